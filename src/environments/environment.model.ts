@@ -1,0 +1,29 @@
+export interface AboutContact {
+  website: string;
+  company: string;
+  offices: { region: string; lines: string[] }[];
+  email: string;
+}
+
+export interface Environment {
+  production: boolean;
+  /** The API server's base address, without a trailing "/". */
+  API: string;
+  /** The web deployment's origin (host and port, no scheme): pages served from it are the web deployment. */
+  webOrigin: string;
+  /** Allows the new-version alert after sign-in. */
+  updateAPP: boolean;
+  /** Development builds can run as an emulated phone in a desktop browser. */
+  emulator: boolean;
+  about: AboutContact;
+}
+
+export const ABOUT_CONTACT: AboutContact = {
+  website: 'https://www.halvik.example',
+  company: 'Halvik Workforce S.L.',
+  offices: [
+    { region: 'Catalunya', lines: ['Carrer de la Marina 212, 3º 2ª', '08013 Barcelona'] },
+    { region: 'Madrid', lines: ['Calle de Alcalá 155, 2º', '28009 Madrid'] },
+  ],
+  email: 'info@halvik.example',
+};
