@@ -1,0 +1,164 @@
+import { test as base, expect, Page } from '@playwright/test';
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../scripts/free-port.mjs';
+import seedData from '../server/db/seed.json';
+
+export const seed = seedData;
+export { expect };
+
+/** The demo back end of one worker: its base address and its development controls. */
+export interface DemoServer {
+  origin: string;
+  api: string;
+  /** POST to a development control under /api/dev/. */
+  dev(path: string, body?: unknown): Promise<unknown>;
+  /** Every row of one server table (for assertions). */
+  rows<T = Record<string, unknown>>(table: string): Promise<T[]>;
+  /** A fresh seeded database. */
+  reset(): Promise<void>;
+}
+
+export type DeviceKind = 'android' | 'ios' | 'browser' | 'web';
+
+interface WorkerFixtures {
+  server: DemoServer;
+}
+
+interface TestFixtures {
+  /** Opens the app as the given kind of device (query parameters of the emulator). */
+  openApp(options?: {
+    device?: DeviceKind;
+    lang?: string;
+    version?: string;
+    path?: string;
+  }): Promise<void>;
+  /** Signs in on the login screen with a personal code and waits for the check screen. */
+  signIn(code?: string): Promise<void>;
+}
+
+async function startServer(): Promise<{ proc: ChildProcess; origin: string; dir: string }> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'halvik-e2e-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HALVIK_DB: join(dir, 'demo.db'),
+      HALVIK_STATIC: process.env['HALVIK_E2E_WWW'] ?? 'www-e2e/browser',
+      HALVIK_DEV: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  proc.stdout?.on('data', (d) => (log += d));
+  proc.stderr?.on('data', (d) => (log += d));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const res = await fetch(`${origin}/api/version`);
+      if (res.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (proc.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`demo back end did not start:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return { proc, origin, dir };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { proc, origin, dir } = await startServer();
+      const api = `${origin}/api`;
+      const dev = async (path: string, body?: unknown) => {
+        const res = await fetch(`${api}/dev/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body ?? {}),
+        });
+        if (!res.ok) throw new Error(`dev/${path}: ${res.status} ${await res.text()}`);
+        const text = await res.text();
+        return text ? JSON.parse(text) : null;
+      };
+      const server: DemoServer = {
+        origin,
+        api,
+        dev,
+        rows: async <T>(table: string) => {
+          const res = await fetch(`${api}/dev/db/${table}`);
+          if (!res.ok) throw new Error(`dev/db/${table}: ${res.status}`);
+          return (await res.json()) as T[];
+        },
+        reset: async () => {
+          await dev('reset');
+        },
+      };
+      await use(server);
+      proc.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.origin);
+  },
+  openApp: async ({ page, server }, use) => {
+    await server.reset();
+    await use(async (options = {}) => {
+      const params = new URLSearchParams({ device: options.device ?? 'android' });
+      if (options.lang) params.set('lang', options.lang);
+      if (options.version) params.set('version', options.version);
+      await page.goto(`${options.path ?? '/'}?${params.toString()}`);
+    });
+  },
+  signIn: async ({ page }, use) => {
+    await use(async (code = '1234') => {
+      await signInOn(page, code);
+    });
+  },
+});
+
+/** Types the code on the login screen, signs in and waits for the check screen. */
+export async function signInOn(page: Page, code: string): Promise<void> {
+  const field = page.getByTestId('login-code').locator('input');
+  await field.fill(code);
+  await page.getByTestId('login-button').click();
+  await page.waitForURL(/\/geo/);
+}
+
+/** Drives the emulated phone through window.halvikDevice. */
+export function device(page: Page) {
+  const call = (path: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([p, a]) => {
+        const parts = (p as string).split('.');
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const target = (window as any).halvikDevice[parts[0]];
+        return target[parts[1]](...(a as unknown[]));
+      },
+      [path, args] as const,
+    );
+  return {
+    connect: (type?: string) => call('network.connect', ...(type ? [type] : [])),
+    disconnect: () => call('network.disconnect'),
+    setLocation: (lat: number, lon: number) => call('location.set', lat, lon),
+    failLocation: (code: number, message: string) => call('location.fail', code, message),
+    setLocationAvailable: (on: boolean) => call('location.setAvailable', on),
+    tap: (idHex: string, events?: ('tag' | 'ndef')[]) =>
+      call('nfc.tap', idHex, ...(events ? [events] : [])),
+    setNfcEnabled: (on: boolean) => call('nfc.setEnabled', on),
+    answerScan: (result: { text: string } | { cancelled: true } | { error: string }) =>
+      call('scanner.answer', result),
+    back: () => call('app.back'),
+    foreground: () => call('app.foreground'),
+    ready: () => page.waitForFunction(() => 'halvikDevice' in window),
+  };
+}
