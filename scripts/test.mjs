@@ -1,0 +1,98 @@
+// Runs every suite: the app's unit tests, the demo back end's tests and the end-to-end journeys in
+// Chromium. Each suite writes a JSON report to test-results/; the last line printed is the total
+// "N passed, N failed" over all of them.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { CHROMIUM_HELP, findChromium } from './find-chromium.mjs';
+
+const results = 'test-results';
+const only = process.argv.slice(2); // e.g. `npm test -- unit server`
+const wanted = (name) => only.length === 0 || only.includes(name);
+
+function run(cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, NO_COLOR: '1', ...env } });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Vitest's JSON report (the Jest-compatible shape). */
+function vitestCounts(file) {
+  const report = readJson(file);
+  if (!report) return null;
+  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + (report.success ? 0 : 0) };
+}
+
+/** Playwright's JSON report: a test counts as passed when it ended expected or flaky. */
+function playwrightCounts(file) {
+  const report = readJson(file);
+  if (!report?.stats) return null;
+  const { expected = 0, flaky = 0, unexpected = 0 } = report.stats;
+  return { passed: expected + flaky, failed: unexpected };
+}
+
+mkdirSync(results, { recursive: true });
+const suites = [];
+
+if (wanted('e2e') && !findChromium()) {
+  console.error(`\n${CHROMIUM_HELP}\n`);
+  process.exit(1);
+}
+
+if (wanted('unit')) {
+  rmSync(`${results}/unit.json`, { force: true });
+  const code = await run('npx', [
+    'ng',
+    'test',
+    '--watch=false',
+    '--reporters=json',
+    '--reporters=default',
+    `--output-file=${results}/unit.json`,
+  ]);
+  suites.push({ name: 'unit', code, counts: vitestCounts(`${results}/unit.json`) });
+}
+
+if (wanted('server')) {
+  rmSync(`${results}/server.json`, { force: true });
+  const code = await run('npx', [
+    'vitest',
+    'run',
+    '--config',
+    'server/vitest.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${results}/server.json`,
+  ]);
+  suites.push({ name: 'server', code, counts: vitestCounts(`${results}/server.json`) });
+}
+
+if (wanted('e2e')) {
+  rmSync(`${results}/e2e.json`, { force: true });
+  // The journeys run against a development build (emulator on), served by each worker's demo back end.
+  let code = await run('npx', ['ng', 'build', '--configuration', 'development', '--output-path', 'www-e2e']);
+  if (code === 0) code = await run('npx', ['playwright', 'test']);
+  suites.push({ name: 'e2e', code, counts: playwrightCounts(`${results}/e2e.json`) });
+}
+
+let passed = 0;
+let failed = 0;
+console.log('');
+for (const s of suites) {
+  const counts = s.counts ?? { passed: 0, failed: 0 };
+  // A suite that failed without reporting a failing test (a build error, a crash) counts as one failure.
+  if (s.code !== 0 && counts.failed === 0) counts.failed = 1;
+  passed += counts.passed;
+  failed += counts.failed;
+  console.log(`${s.name}: ${counts.passed} passed, ${counts.failed} failed${s.code === 0 ? '' : ` (exit ${s.code})`}`);
+}
+writeFileSync(`${results}/summary.txt`, `${passed} passed, ${failed} failed\n`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || suites.some((s) => s.code !== 0) ? 1 : 0);
