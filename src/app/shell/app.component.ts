@@ -1,11 +1,185 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  bagCheckOutline,
+  constructOutline,
+  informationCircleOutline,
+  logOutOutline,
+  radioButtonOnOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { AppLifecycle, DeviceInfo, KeyValueStore } from '../platform/platform';
+import { FeedbackService } from './feedback.service';
+import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
+import { LoginService, TOKEN_KEY } from './login.service';
 
-// TODO(shell): splash, side menu, logout, navigation by sign-in state.
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+/** How long the splash stays after the platform is ready. */
+export const SPLASH_MS = 4000;
+
+/** The splash logo's pulse: grow, shrink, grow. */
+const SPLASH_KEYFRAMES: Keyframe[] = [
+  { transform: 'scale(1)', opacity: 1 },
+  { transform: 'scale(1.5)', opacity: 0.5 },
+];
+const SPLASH_TIMING: KeyframeAnimationOptions = {
+  duration: 1000,
+  iterations: 3,
+  direction: 'alternate',
+  easing: 'ease-in-out',
+};
+
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>`,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly loginService = inject(LoginService);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly feedback = inject(FeedbackService);
+  private readonly store = inject(KeyValueStore);
+  private readonly device = inject(DeviceInfo);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly splashLogo = viewChild<ElementRef<HTMLElement>>('splashLogo');
+
+  readonly appPages: readonly MenuEntry[] = [
+    { title: 'MENU.CHECK', url: 'geo', icon: 'time-outline' },
+    { title: 'MENU.ORDER', url: 'order', icon: 'bag-check-outline' },
+    { title: 'MENU.TASK', url: 'task', icon: 'radio-button-on-outline' },
+    { title: 'MENU.SETTINGS', url: 'settings', icon: 'construct-outline' },
+    { title: 'MENU.ABOUT', url: 'about', icon: 'information-circle-outline' },
+  ];
+  /** The highlighted menu entry: follows taps on the menu only. */
+  readonly selectedIndex = signal(0);
+  readonly showSplas = signal(true);
+
+  constructor() {
+    addIcons({
+      'time-outline': timeOutline,
+      'bag-check-outline': bagCheckOutline,
+      'radio-button-on-outline': radioButtonOnOutline,
+      'construct-outline': constructOutline,
+      'information-circle-outline': informationCircleOutline,
+      'log-out-outline': logOutOutline,
+    });
+    this.initializeApp();
+    this.translate.addLangs([...LANGUAGES]);
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
+  }
+
+  initializeApp(): void {
+    this.device
+      .ready()
+      .then(() => {
+        this.lifecycle.styleStatusBar().catch(() => undefined);
+        this.lifecycle.hideLaunchScreen().catch(() => undefined);
+        this.animateSplash();
+        const timer = setTimeout(() => this.showSplas.set(false), SPLASH_MS);
+        this.destroyRef.onDestroy(() => clearTimeout(timer));
+        this.loginService.authState
+          .pipe(takeUntilDestroyed(this.destroyRef))
+          .subscribe((signedIn) => {
+            this.router.navigate([signedIn ? 'geo' : 'login']).catch(() => undefined);
+          });
+      })
+      .catch(() => undefined);
+  }
+
+  /** A tap on one of the five menu entries. */
+  openPage(index: number): void {
+    const page = this.appPages[index];
+    if (!page) return;
+    this.selectedIndex.set(index);
+    this.navCtrl.navigateRoot(`/${page.url}`).catch(() => undefined);
+  }
+
+  /** Asks for confirmation; on "OK" the token is removed and the login screen becomes the root. */
+  async logout(): Promise<void> {
+    const [header, message, ok, cancel] = await Promise.all([
+      this.feedback.lookup('salir'),
+      this.feedback.lookup('quieres_salir'),
+      this.feedback.lookup('OK'),
+      this.feedback.lookup('Cancel'),
+    ]);
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: ok, role: 'confirm', handler: () => this.signOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private signOut(): void {
+    this.store.remove(TOKEN_KEY).catch(() => undefined);
+    this.navCtrl
+      .navigateRoot('/login')
+      .catch(() => false)
+      .then(() => this.loginService.signOut());
+  }
+
+  private animateSplash(): void {
+    const logo = this.splashLogo()?.nativeElement;
+    if (logo && typeof logo.animate === 'function') {
+      try {
+        logo.animate(SPLASH_KEYFRAMES, SPLASH_TIMING);
+      } catch {
+        // The splash simply stays still.
+      }
+    }
+  }
+}

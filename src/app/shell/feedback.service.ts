@@ -1,30 +1,127 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom, timeout } from 'rxjs';
+
+/** How long a lookup may wait for a catalogue before it shows the key itself. */
+const LOOKUP_WAIT_MS = 5000;
+
+interface LoaderEntry {
+  /** Set when the loader was dismissed, possibly before it finished presenting. */
+  closed: boolean;
+  /** The loader once it is on screen; null when it was dismissed before it was created. */
+  shown: Promise<HTMLIonLoadingElement | null>;
+}
 
 /**
  * Alerts, notices and loaders shared by every screen (reached through ConfigService).
  * Each operation completes once its overlay is on screen; none waits for the user.
- * TODO(shell): Ionic controllers, catalogue lookups awaited before showing.
+ * Texts are looked up in the catalogue first, waiting while a catalogue is still loading, so that
+ * nothing is shown empty or as a bare key merely because the catalogue had not arrived yet.
  */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  async showAlert(_header: string, _message: string, _name?: unknown): Promise<void> {
-    throw new Error('not implemented');
+  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly loaders = new Map<string, LoaderEntry>();
+
+  /**
+   * The text of a catalogue key in the current language, with `name` filling its placeholder.
+   * Waits for a catalogue that is loading; a key no catalogue has (or a text that is no key) comes
+   * back unchanged, as does any key when the catalogue cannot be read.
+   */
+  async lookup(key: string, name?: unknown): Promise<string> {
+    if (!key) return '';
+    const params = name === undefined ? undefined : { name };
+    try {
+      const text = await firstValueFrom(
+        this.translate.get(key, params).pipe(timeout(LOOKUP_WAIT_MS)),
+      );
+      return typeof text === 'string' ? text : key;
+    } catch {
+      return key;
+    }
   }
 
-  async showLoading(_id: string, _message?: string): Promise<void> {
-    throw new Error('not implemented');
+  async showAlert(header: string, message: string, name?: unknown): Promise<void> {
+    const [head, sub, ok] = await Promise.all([
+      this.lookup(header),
+      this.lookup(message, name),
+      this.lookup('OK'),
+    ]);
+    const alert = await this.alerts.create({ header: head, subHeader: sub, buttons: [ok] });
+    await alert.present();
   }
 
-  /** Fails when no loader is shown under that id. */
-  async dismissLoader(_id: string): Promise<void> {
-    throw new Error('not implemented');
+  /**
+   * An alert with a message body and one button of a fixed text (the login screen's own alert).
+   * Header and message are catalogue keys.
+   */
+  async showMessageAlert(header: string, message: string, button: string): Promise<void> {
+    const [head, body] = await Promise.all([this.lookup(header), this.lookup(message)]);
+    const alert = await this.alerts.create({ header: head, message: body, buttons: [button] });
+    await alert.present();
+  }
+
+  /**
+   * A blocking loader named `id`. A loader already shown under the same id is closed first, so one
+   * dismissal always clears the screen.
+   */
+  async showLoading(id: string, message?: string): Promise<void> {
+    const previous = this.loaders.get(id);
+    if (previous) this.close(id, previous).catch(() => undefined);
+
+    let resolveShown: (loader: HTMLIonLoadingElement | null) => void = () => undefined;
+    const entry: LoaderEntry = {
+      closed: false,
+      shown: new Promise((resolve) => (resolveShown = resolve)),
+    };
+    this.loaders.set(id, entry);
+    try {
+      const text = message ? await this.lookup(message) : 'Loading...';
+      if (entry.closed) {
+        resolveShown(null);
+        return;
+      }
+      const loader = await this.loadings.create({ id, message: text, spinner: 'circles' });
+      if (entry.closed) {
+        loader.remove();
+        resolveShown(null);
+        return;
+      }
+      await loader.present();
+      resolveShown(loader);
+    } catch (err) {
+      if (this.loaders.get(id) === entry) this.loaders.delete(id);
+      resolveShown(null);
+      throw err;
+    }
+  }
+
+  /** Closes the loader shown under `id`; fails when there is none. */
+  async dismissLoader(id: string): Promise<void> {
+    const entry = this.loaders.get(id);
+    if (!entry) throw new Error(`no loader shown under "${id}"`);
+    await this.close(id, entry);
   }
 
   async presentToast(
-    _message: string,
-    _duration: number,
-    _position: 'top' | 'middle' = 'top',
+    message: string,
+    duration: number,
+    position: 'top' | 'middle' = 'top',
   ): Promise<void> {
-    throw new Error('not implemented');
+    const text = await this.lookup(message);
+    const toast = await this.toasts.create({ message: text, duration, position });
+    await toast.present();
+  }
+
+  private async close(id: string, entry: LoaderEntry): Promise<void> {
+    entry.closed = true;
+    if (this.loaders.get(id) === entry) this.loaders.delete(id);
+    // A loader still presenting is dismissed as soon as it is up, so it never stays on screen.
+    const loader = await entry.shown;
+    if (loader) await loader.dismiss();
   }
 }

@@ -1,9 +1,187 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { DeviceInfo } from '../../platform/platform';
+import { FeedbackService } from '../../shell/feedback.service';
+import { DEFAULT_LANGUAGE, LANGUAGE_CHOICES, languageForTag } from '../../shell/languages';
+import { LoginService } from '../../shell/login.service';
 
-// TODO: screen under construction.
+/** Moments after creation at which the code field takes the focus again. */
+const FOCUS_AGAIN_MS = [1000, 2000];
+
 @Component({
   selector: 'app-login',
-  template: '',
+  imports: [
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage {}
+export class LoginPage implements ViewWillEnter {
+  private readonly loginService = inject(LoginService);
+  private readonly translate = inject(TranslateService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly device = inject(DeviceInfo);
+
+  private readonly codeInput = viewChild(IonInput);
+
+  readonly languages = LANGUAGE_CHOICES;
+  /** The typed personal code; null while the field is empty. */
+  readonly code = signal<number | null>(null);
+  /** The field's text, so that entering the screen can empty it. */
+  readonly codeText = signal('');
+  readonly lang = signal<string>(DEFAULT_LANGUAGE);
+  /** True while the login button is disabled. */
+  readonly btnclick = signal(true);
+
+  constructor() {
+    afterNextRender(() => this.focusCode());
+    const timers = FOCUS_AGAIN_MS.map((ms) => setTimeout(() => this.focusCode(), ms));
+    inject(DestroyRef).onDestroy(() => timers.forEach(clearTimeout));
+  }
+
+  ionViewWillEnter(): void {
+    if (this.codeText() !== '' || this.code() !== null) {
+      this.codeText.set('');
+      this.code.set(null);
+      this.pulsaTecla();
+    }
+    void this.getDeviceLang();
+  }
+
+  /** Every change of the code field's value. */
+  onCodeInput(value: string | number | null | undefined): void {
+    const text = value === null || value === undefined ? '' : String(value);
+    this.codeText.set(text);
+    this.code.set(parseCode(text));
+    this.pulsaTecla();
+  }
+
+  onLangChosen(value: unknown): void {
+    if (typeof value !== 'string' || value === '') return;
+    this.lang.set(value);
+    this.changeLang();
+  }
+
+  async loginGeo(): Promise<void> {
+    this.btnclick.set(true);
+    const code = this.code();
+    if (code === null || code === 0) {
+      await this.showAlert('no_codigo');
+      this.btnclick.set(false);
+      this.focusCode();
+      return;
+    }
+    let result: number;
+    try {
+      result = await this.loginService.login(code);
+    } catch {
+      await this.showAlert('error_inesperado');
+      return;
+    }
+    await this.exitoCallback(result);
+  }
+
+  async exitoCallback(result: number): Promise<void> {
+    if (result === 401 || result === 409) {
+      this.pulsaTecla();
+      await this.showAlert('MsgEmployeeNotFound');
+    } else if (result !== 200) {
+      await this.showAlert('error_inesperado');
+    }
+  }
+
+  /** The screen's own alert: header "Alert", the key's text as its body, a fixed "OK". */
+  showAlert(key: string): Promise<void> {
+    return this.feedback.showMessageAlert('Alert', key, 'OK').catch(() => undefined);
+  }
+
+  pulsaTecla(): void {
+    this.btnclick.set(false);
+    this.focusCode();
+  }
+
+  changeLang(): void {
+    const lang = this.lang();
+    this.translate.use(lang);
+    this.loginService.saveLanguageStorage(lang);
+  }
+
+  /** Language detection on entry: the stored choice wins; otherwise the device's language. */
+  async getDeviceLang(): Promise<void> {
+    this.lang.set(DEFAULT_LANGUAGE);
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
+    let stored: string | null;
+    try {
+      stored = await this.loginService.getLanguageStorage();
+    } catch {
+      return;
+    }
+    if (stored) {
+      this.initTranslate(stored);
+      return;
+    }
+    let tag: string | null = null;
+    try {
+      tag = await this.device.languageTag();
+    } catch {
+      tag = null;
+    }
+    if (!tag) {
+      try {
+        tag = await this.device.preferredLanguage();
+      } catch {
+        return;
+      }
+    }
+    this.initTranslate(tag ?? '');
+  }
+
+  initTranslate(tag: string): void {
+    const lang = languageForTag(tag);
+    this.lang.set(lang);
+    this.translate.setFallbackLang(lang);
+    this.changeLang();
+  }
+
+  private focusCode(): void {
+    this.codeInput()
+      ?.setFocus()
+      .catch(() => undefined);
+  }
+}
+
+/** The number typed, without leading zeros; null for an empty field or a text that is no number. */
+function parseCode(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
