@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable, catchError, firstValueFrom, map, throwError, timeout } from 'rxjs';
 import { FailureRecord } from './models';
 
 /** A failed request: the HTTP status (0 when no reply arrived, e.g. a time-out). */
@@ -8,41 +10,138 @@ export class ApiError extends Error {
     message: string,
   ) {
     super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** A reply that does not hold the JSON text its caller expects. */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
   }
 }
 
 /** A JSON body whose fields keep their order; fields whose value is undefined are left out. */
 export type JsonBody = Record<string, unknown>;
 
+/** How long a request may wait for its reply; no loader should wait forever. */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => 30_000,
+});
+
+const FAILURE_403: FailureRecord = Object.freeze({ status: 403, ok: false });
+
+/**
+ * The error contract shared by the API clients: a 403 becomes the failure record, which the caller
+ * receives as a result; every other failure is passed on as a rejection.
+ */
+export function handleError(error: unknown): FailureRecord {
+  if (error instanceof ApiError && error.status === 403) return { ...FAILURE_403 };
+  throw error instanceof ApiError ? error : new ApiError(0, describe(error));
+}
+
+/**
+ * Decodes a reply that the server sends as a JSON text holding JSON (read once by the client).
+ * Throws a DecodeError when the value is not such a text, or when the guard refuses the result.
+ */
+export function decodeJsonText<T = unknown>(value: unknown, guard?: (v: unknown) => v is T): T {
+  if (typeof value !== 'string') throw new DecodeError('reply is not a JSON text');
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(value);
+  } catch {
+    throw new DecodeError('reply text is not JSON');
+  }
+  if (guard && !guard(decoded)) throw new DecodeError('reply has an unexpected shape');
+  return decoded as T;
+}
+
+/** Reads a reply body: empty → null, otherwise JSON; anything else is a failure with the status. */
+function readBody(status: number, text: string | null): unknown {
+  if (text === null || text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError(status, 'reply is not JSON');
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : 'request failed';
+}
+
 /**
  * The request conventions shared by every API client: the "X-Access-Token: Bearer …" header,
  * JSON bodies in field order without absent fields, query strings, replies read as JSON
- * (empty body → null, invalid JSON → failure), a 30 s time-out, and the error contract.
- * TODO(api): implementation.
+ * (empty body → null, invalid JSON → failure), a time-out, and the error contract.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiHttp {
-  /** GET through the error contract: a 403 yields the failure record, other failures reject. */
-  async get<T>(_url: string, _token: string): Promise<T | FailureRecord> {
-    throw new Error('not implemented');
+  private readonly http = inject(HttpClient);
+  private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
+
+  /**
+   * GET through the error contract: the read reply (null for an empty body), or the failure record
+   * for a 403; other failures reject.
+   */
+  get<T>(url: string, token: string): Promise<T | FailureRecord | null> {
+    return this.send('GET', url, { token }).then((reply) => reply as T | null, handleError);
   }
 
   /** POST through the error contract. */
-  async post<T>(_url: string, _token: string, _body: JsonBody): Promise<T | FailureRecord> {
-    throw new Error('not implemented');
+  post<T>(url: string, token: string, body: JsonBody): Promise<T | FailureRecord | null> {
+    return this.send('POST', url, { token, body }).then((reply) => reply as T | null, handleError);
   }
 
   /** A request without the error contract: resolves with the read reply, rejects with an ApiError. */
-  async send(
-    _method: 'GET' | 'POST',
-    _url: string,
-    _options: { token?: string; body?: JsonBody } = {},
+  send(
+    method: 'GET' | 'POST',
+    url: string,
+    options: { token?: string; body?: JsonBody } = {},
   ): Promise<unknown> {
-    throw new Error('not implemented');
+    return firstValueFrom(this.request(method, url, options));
+  }
+
+  /**
+   * The request itself, sent on subscription: one value (the read reply) or an ApiError. Without a
+   * token the request carries no header of the app's own.
+   */
+  request(
+    method: 'GET' | 'POST',
+    url: string,
+    options: { token?: string; body?: JsonBody } = {},
+  ): Observable<unknown> {
+    let headers = new HttpHeaders();
+    if (options.token !== undefined)
+      headers = headers.set('X-Access-Token', `Bearer ${options.token}`);
+    let body: string | null = null;
+    if (method === 'POST') {
+      // JSON.stringify keeps the fields' order and leaves out those whose value is undefined.
+      body = JSON.stringify(options.body ?? {});
+      headers = headers.set('Content-Type', 'application/json');
+    }
+    return this.http
+      .request(method, url, { body, headers, observe: 'response', responseType: 'text' })
+      .pipe(
+        timeout({
+          first: this.timeoutMs,
+          with: () => throwError(() => new ApiError(0, 'request timed out')),
+        }),
+        map((response: HttpResponse<string>) => readBody(response.status, response.body)),
+        catchError((error: unknown) => throwError(() => toApiError(error))),
+      );
   }
 
   /** "?" and the pairs name=value joined by "&", values unescaped, numbers in shortest round-trip form. */
   query(pairs: [string, string | number][]): string {
     return '?' + pairs.map(([k, v]) => `${k}=${String(v)}`).join('&');
   }
+}
+
+function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof HttpErrorResponse) return new ApiError(error.status, error.message);
+  return new ApiError(0, describe(error));
 }

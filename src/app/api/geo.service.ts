@@ -12,68 +12,100 @@ import {
 
 /**
  * The check screen's API client. Each operation completes with the reply as read once (a JSON text
- * for the double-encoded replies) or the 403 failure record, and rejects on every other failure.
- * TODO(api): implementation.
+ * for the double-encoded replies: checks, places, placesAll) or the 403 failure record, and rejects
+ * on every other failure.
  */
 @Injectable({ providedIn: 'root' })
 export class GeoService {
   readonly config = inject(ConfigService);
   private readonly http = inject(ApiHttp);
 
+  /** A JSON text holding the check history; decode it with `decodeJsonText`. */
   getChecks(token: string): Promise<unknown> {
     return this.http.get(this.config.CHECKS_API, token);
   }
 
-  getLastTags(token: string): Promise<TaskHistoryRow[] | FailureRecord> {
+  getLastTags(token: string): Promise<TaskHistoryRow[] | FailureRecord | null> {
     return this.http.get(this.config.CHECK_LASTAGS_API, token);
   }
 
-  getPlaces(_token: string, _lat: number, _lon: number, _idioma: string): Promise<unknown> {
-    throw new Error('not implemented');
+  /** A JSON text holding the workplaces near the position. */
+  getPlaces(token: string, lat: number, lon: number, idioma: string): Promise<unknown> {
+    const query = this.http.query([
+      ['lat', lat],
+      ['lon', lon],
+      ['idioma', idioma],
+    ]);
+    return this.http.get(this.config.PLACES_API + query, token);
   }
 
-  getPlacesAll(_token: string, _idioma: string): Promise<unknown> {
-    throw new Error('not implemented');
+  /** A JSON text holding all the employee's workplaces. */
+  getPlacesAll(token: string, idioma: string): Promise<unknown> {
+    return this.http.get(this.config.PLACESALL_API + this.http.query([['idioma', idioma]]), token);
   }
 
   setCheck(
-    _token: string,
-    _lat: number | undefined,
-    _lon: number | undefined,
-    _ido: number,
-    _ide = 0,
-    _date = '',
-    _code = '',
-    _off = 0,
-  ): Promise<{ status?: unknown } | FailureRecord> {
-    throw new Error('not implemented');
+    token: string,
+    lat: number | undefined,
+    lon: number | undefined,
+    ido: number,
+    ide = 0,
+    date = '',
+    code = '',
+    off = 0,
+  ): Promise<{ status?: unknown } | FailureRecord | null> {
+    return this.http.post(this.config.CHECKGEO_API, token, { lat, lon, ido, ide, date, code, off });
   }
 
   setCheckQR(
-    _token: string,
-    _qr: string,
-    _ide: number | undefined,
-    _lat: number | undefined,
-    _lon: number | undefined,
-    _date = '',
-    _off = 0,
-  ): Promise<{ status?: unknown } | FailureRecord> {
-    throw new Error('not implemented');
+    token: string,
+    qr: string,
+    ide: number | undefined,
+    lat: number | undefined,
+    lon: number | undefined,
+    date = '',
+    off = 0,
+  ): Promise<{ status?: unknown } | FailureRecord | null> {
+    return this.http.post(this.config.CHECKQR_API, token, { qr, ide, lat, lon, date, off });
   }
 
-  setTags(_token: string, _tag: string): Promise<TagReply | FailureRecord> {
-    throw new Error('not implemented');
+  setTags(token: string, tag: string): Promise<TagReply | FailureRecord | null> {
+    return this.http.post(this.config.TAG_API, token, { tag });
   }
 
-  setOptions(_token: string, _result: TagOptionsResult): Promise<{ ok?: unknown } | FailureRecord> {
-    throw new Error('not implemented');
+  /** The ticked option ids joined by "," ("" when none), with the comment, for the tag `idtag`. */
+  setOptions(
+    token: string,
+    result: TagOptionsResult,
+  ): Promise<{ ok?: unknown } | FailureRecord | null> {
+    const { idtag, id: ids, comentario } = result.valores;
+    const option = Array.isArray(ids) ? ids.map((id) => String(id)).join(',') : '';
+    return this.http.post(this.config.OPTIONS_API, token, { id: idtag, option, txt: comentario });
   }
 
-  getEtiquetas(_token: string, _idioma: string): Promise<EtiquetasReply | FailureRecord> {
-    throw new Error('not implemented');
+  /** The tag lists; its three list members are JSON texts. */
+  getEtiquetas(token: string, idioma: string): Promise<EtiquetasReply | FailureRecord | null> {
+    return this.http.get(this.config.ETIQUETAS_API + this.http.query([['idioma', idioma]]), token);
   }
 
-  procesaOff(_token: string, _datos: CheckRecord[]): Promise<{ ids?: unknown } | FailureRecord> {
-    throw new Error('not implemented');
+  /** Uploads the journal rows as given (oldest first); the reply names the accepted rows. */
+  procesaOff(
+    token: string,
+    datos: CheckRecord[],
+  ): Promise<{ ids?: unknown } | FailureRecord | null> {
+    const rows = datos.map((r) => ({
+      id: r.id,
+      ido: r.ido,
+      ide: r.ide,
+      ofi: r.ofi,
+      emp: r.emp,
+      codigo: r.codigo,
+      fechaUTC: r.fechaUTC,
+      tech: r.tech,
+      dif: r.dif,
+      texto: r.texto,
+      opciones: r.opciones,
+    }));
+    return this.http.post(this.config.PROCESA_OFF, token, { datos: rows });
   }
 }

@@ -130,6 +130,16 @@ export interface ManualTask {
   task: string;
 }
 
+/** The sign-in reply: the bearer token that every later request carries. */
+export interface LoginReply {
+  token?: unknown;
+}
+
+/** The device registration's reply: the latest app version the server knows. */
+export interface DeviceReply {
+  lastVersion?: unknown;
+}
+
 export function isFailureRecord(value: unknown): value is FailureRecord {
   return (
     typeof value === 'object' &&

@@ -3,26 +3,28 @@ import { ApiHttp } from './api-http';
 import { ConfigService } from './config.service';
 import { ClockReply, FailureRecord, ManualTask } from './models';
 
-/** The task screen's API client. TODO(api): implementation. */
+/** The task screen's API client. */
 @Injectable({ providedIn: 'root' })
 export class TaskService {
   readonly config = inject(ConfigService);
   private readonly http = inject(ApiHttp);
 
-  getClock(_token: string): Promise<ClockReply | FailureRecord> {
-    throw new Error('not implemented');
+  /** The active shift; the request body is an empty JSON object. */
+  getClock(token: string): Promise<ClockReply | FailureRecord | null> {
+    return this.http.post(this.config.CLOCK_API, token, {});
   }
 
-  GetTasks(_token: string): Promise<ManualTask[] | FailureRecord> {
-    throw new Error('not implemented');
+  GetTasks(token: string): Promise<ManualTask[] | FailureRecord | null> {
+    return this.http.get(this.config.TASKSCTO_API, token);
   }
 
+  /** Records a task in the active shift at `idofi`; a new task sends its text as `id` and `notes`. */
   SendTaskManual(
-    _token: string,
-    _idofi: number,
-    _id: number | string,
-    _notes: string,
-  ): Promise<{ ok?: unknown } | FailureRecord> {
-    throw new Error('not implemented');
+    token: string,
+    idofi: number,
+    id: number | string,
+    notes: string,
+  ): Promise<{ ok?: unknown } | FailureRecord | null> {
+    return this.http.post(this.config.TASKSOFI_API + String(idofi), token, { idofi, id, notes });
   }
 }
