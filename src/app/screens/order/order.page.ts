@@ -1,9 +1,270 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, caretDown, caretForward, homeOutline } from 'ionicons/icons';
+import { ChooserResult, Place } from '../../api/models';
+import { OrderService } from '../../api/order.service';
+import { KeyValueStore } from '../../platform/platform';
+import { LANGUAGE_KEY } from '../../shell/languages';
+import { TOKEN_KEY } from '../../shell/login.service';
+import { ModalPage } from '../modal/modal.page';
+import { readPlaces } from './places';
+import { FamilySchema, QuantityForm, buildSchema, readFamilies } from './quantity-form';
 
-// TODO: screen under construction.
+/** How long the notice of an order attempt stays before the chooser opens again. */
+export const RELOAD_MS = 3000;
+
+export function isChooserResult(data: unknown): data is ChooserResult {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as { idofi?: unknown }).idofi === 'number' &&
+    typeof (data as { name?: unknown }).name === 'string'
+  );
+}
+
 @Component({
   selector: 'app-order',
-  template: '',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonList,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
+  templateUrl: './order.page.html',
+  styleUrl: './order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OrderPage {}
+export class OrderPage implements OnInit, OnDestroy {
+  private readonly orderService = inject(OrderService);
+  private readonly store = inject(KeyValueStore);
+  private readonly modals = inject(ModalController);
+
+  private token: string | undefined;
+  private idiomaEmp = 'es';
+  private destroyed = false;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  private chooser: HTMLIonModalElement | undefined;
+  private choosing = false;
+  /** Only the reply to the latest materials request builds the form. */
+  private materialsRequest = 0;
+
+  /** A catalogue key ("ErrorApiNotRed") or "". */
+  readonly mensaje = signal('');
+  readonly idPlace = signal<number | undefined>(undefined);
+  /** The chosen workplace's name, or "". */
+  readonly place = signal('');
+  /** The header row asks for a workplace ("seleccionCentro") in place of `place`. */
+  readonly sinCentro = signal(false);
+  readonly shownGroup = signal<string | null>(null);
+  readonly enviar = signal(false);
+  readonly schema = signal<FamilySchema[]>([]);
+  readonly tema = 'online';
+  readonly fg = new QuantityForm();
+
+  /** Sending needs a chosen workplace, so that nothing is ever ordered for workplace 0. */
+  readonly canSend = computed(() => this.enviar() && (this.idPlace() ?? 0) > 0);
+
+  constructor() {
+    addIcons({
+      'home-outline': homeOutline,
+      'alert-circle-outline': alertCircleOutline,
+      'caret-down': caretDown,
+      'caret-forward': caretForward,
+    });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const token = await this.store.get(TOKEN_KEY).catch(() => null);
+    if (!token || this.destroyed) return;
+    this.token = token;
+    this.store.get(LANGUAGE_KEY).then(
+      (lang) => {
+        if (lang) this.idiomaEmp = lang;
+      },
+      () => undefined,
+    );
+    void this.showPlaces();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.reopenTimer);
+    this.chooser?.dismiss().catch(() => undefined);
+  }
+
+  /** Fetches all workplaces and lets the employee choose one. */
+  async showPlaces(): Promise<void> {
+    const token = this.token;
+    // One chooser at a time: a tap on the header row while one is coming is not a second one.
+    if (!token || this.choosing || this.destroyed) return;
+    this.choosing = true;
+    try {
+      await this.choosePlace(token);
+    } finally {
+      this.choosing = false;
+    }
+  }
+
+  private async choosePlace(token: string): Promise<void> {
+    let places: Place[] | null;
+    try {
+      places = readPlaces(await this.orderService.getPlacesAll(token, this.idiomaEmp));
+    } catch {
+      places = null;
+    }
+    if (this.destroyed) return;
+    if (!places) {
+      this.mensaje.set('ErrorApiNotRed');
+      return;
+    }
+    this.mensaje.set('');
+
+    let result: ChooserResult | undefined;
+    try {
+      result = await this.choose(places);
+    } catch {
+      this.mensaje.set('ErrorApiNotRed');
+      return;
+    }
+    if (this.destroyed) return;
+    if (result) {
+      this.enviar.set(true);
+      if (result.idofi > 0) {
+        this.idPlace.set(result.idofi);
+        this.place.set(result.name);
+        this.sinCentro.set(false);
+        void this.getMateriales();
+      }
+    } else {
+      this.enviar.set(false);
+      this.place.set('');
+      this.sinCentro.set(true);
+      this.fg.clear();
+      this.schema.set([]);
+    }
+  }
+
+  /** Fetches the chosen workplace's materials and builds the form. */
+  async getMateriales(): Promise<void> {
+    const token = this.token;
+    const idPlace = this.idPlace();
+    this.fg.clear();
+    this.schema.set([]);
+    if (!token || idPlace === undefined) return;
+    const request = ++this.materialsRequest;
+    try {
+      const families = readFamilies(await this.orderService.getMateriales(token, idPlace));
+      if (!families) throw new Error('materials reply is not a list of families');
+      if (request !== this.materialsRequest || this.destroyed) return;
+      const schema = buildSchema(families);
+      for (const family of schema) this.groupify(family);
+      this.schema.set(schema);
+    } catch (err) {
+      if (request !== this.materialsRequest || this.destroyed) return;
+      this.orderService.config.showAlert('Alert', 'checkErrorApi', err).catch(() => undefined);
+    }
+  }
+
+  groupify(family: FamilySchema): void {
+    this.fg.groupify(family);
+  }
+
+  toggleGroup(name: string): void {
+    this.shownGroup.update((shown) => (shown === name ? null : name));
+  }
+
+  isGroupShown(name: string): boolean {
+    return this.shownGroup() === name;
+  }
+
+  /** Collects the order lines and sends them. */
+  async submitForm(): Promise<void> {
+    const token = this.token;
+    const idPlace = this.idPlace() ?? 0;
+    if (!this.canSend() || !token || idPlace <= 0) return;
+    this.enviar.set(false);
+    const lines = this.fg.lines();
+    if (lines.length === 0) {
+      this.mensajeRecarga('noPedido');
+      return;
+    }
+    try {
+      const reply = await this.orderService.setPedido(token, idPlace, lines);
+      if (this.destroyed) return;
+      this.enviar.set(true);
+      const saved = typeof reply === 'object' && reply !== null && reply.status === true;
+      this.mensajeRecarga(saved ? 'order_material_send' : 'order_material_ko');
+    } catch {
+      if (this.destroyed) return;
+      this.mensajeRecarga('checkErrorApi');
+    }
+  }
+
+  /** Shows the key's text as a notice, clears the workplace and opens the chooser again later. */
+  mensajeRecarga(key: string): void {
+    this.orderService.config.presentToast(key, RELOAD_MS, 'middle').catch(() => undefined);
+    this.idPlace.set(0);
+    this.place.set('');
+    this.sinCentro.set(false);
+    clearTimeout(this.reopenTimer);
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = undefined;
+      void this.showPlaces();
+    }, RELOAD_MS);
+  }
+
+  onQuantity(group: string, field: string, value: string | number | null | undefined): void {
+    this.fg.setValue(group, field, value === null || value === undefined ? '' : String(value));
+  }
+
+  private async choose(places: Place[]): Promise<ChooserResult | undefined> {
+    const modal = await this.modals.create({
+      component: ModalPage,
+      componentProps: { places, origen: 'orders' },
+    });
+    this.chooser = modal;
+    try {
+      if (this.destroyed) return undefined;
+      await modal.present();
+      const { data } = await modal.onDidDismiss<unknown>();
+      return isChooserResult(data) ? data : undefined;
+    } finally {
+      this.chooser = undefined;
+    }
+  }
+}

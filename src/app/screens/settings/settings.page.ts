@@ -1,9 +1,68 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { DEFAULT_LANGUAGE, LANGUAGE_CHOICES, isLanguageCode } from '../../shell/languages';
+import { LoginService } from '../../shell/login.service';
 
-// TODO: screen under construction.
 @Component({
   selector: 'app-settings',
-  template: '',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SettingsPage {}
+export class SettingsPage implements OnInit {
+  private readonly loginService = inject(LoginService);
+  private readonly translate = inject(TranslateService);
+
+  readonly languages = LANGUAGE_CHOICES;
+  readonly langSelect = signal<string>(DEFAULT_LANGUAGE);
+  readonly tema = 'online';
+
+  ngOnInit(): void {
+    this.loginService.getLanguageStorage().then(
+      (stored) => {
+        // A stored value that names none of the app's languages leaves the default selected.
+        if (stored && isLanguageCode(stored)) this.langSelect.set(stored);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Every change of the select's value. */
+  onLangChosen(value: unknown): void {
+    if (typeof value !== 'string' || !isLanguageCode(value)) return;
+    this.langSelect.set(value);
+    this.changeLang();
+  }
+
+  /** Switches every text to the selected language at once and stores the choice. */
+  changeLang(): void {
+    const code = this.langSelect();
+    this.translate.use(code).subscribe({ error: () => undefined });
+    this.loginService.saveLanguageStorage(code);
+  }
+}

@@ -1,9 +1,430 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { addCircle, alertCircleOutline, homeOutline, personOutline } from 'ionicons/icons';
+import { filter, first, firstValueFrom, timeout } from 'rxjs';
+import { ChooserResult, ConnectionStatus, ManualTask, Place, TECH } from '../../api/models';
+import { TaskService } from '../../api/task.service';
+import { NetworkService } from '../../net/network.service';
+import { KeyValueStore } from '../../platform/platform';
+import { TOKEN_KEY } from '../../shell/login.service';
+import { DatabaseService } from '../../store/database.service';
+import { tokenDigest } from '../../store/token-digest';
+import { ModalPage } from '../modal/modal.page';
+import { readClock, readTasks } from './task-replies';
 
-// TODO: screen under construction.
+/** How long a lookup for the new-task alert waits for a catalogue before it shows the key. */
+const LOOKUP_WAIT_MS = 5000;
+
+/** A task of the server's list, or a row of the local tasks table. */
+export type TaskEntry = ManualTask | { idtask: number; task: string };
+
+export type TitleLook = 'online' | 'offline';
+export type ButtonLook = 'online' | 'onlinet' | 'offlinet';
+
+function isChooserResult(data: unknown): data is ChooserResult {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as { idofi?: unknown }).idofi === 'number' &&
+    typeof (data as { name?: unknown }).name === 'string'
+  );
+}
+
 @Component({
   selector: 'app-task',
-  template: '',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonCard,
+    IonButton,
+    IonFooter,
+    TranslatePipe,
+  ],
+  templateUrl: './task.page.html',
+  styleUrl: './task.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TaskPage {}
+export class TaskPage implements OnInit, OnDestroy {
+  private readonly taskService = inject(TaskService);
+  private readonly network = inject(NetworkService);
+  private readonly db = inject(DatabaseService);
+  private readonly store = inject(KeyValueStore);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly navCtrl = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private token: string | undefined;
+  private destroyed = false;
+  private overlays = new Set<HTMLIonModalElement | HTMLIonAlertElement>();
+
+  readonly emp = signal<string | undefined>('');
+  readonly idEmp = signal<number | undefined>(undefined);
+  readonly place = signal('');
+  readonly idPlace = signal<number | undefined>(undefined);
+  readonly hayCentro = signal(false);
+  /** A catalogue key ("modoOffline") or "". */
+  readonly mensaje = signal('');
+  /** A catalogue key ("MsgTAGWithOutCheck") or "". */
+  readonly mensajeOfi = signal('');
+  readonly idTask = signal(0);
+  readonly task = signal('');
+  readonly tema = signal<TitleLook>('online');
+  readonly temat = signal<ButtonLook>('online');
+  readonly isConnected = signal<ConnectionStatus | ''>('');
+
+  constructor() {
+    addIcons({
+      'person-outline': personOutline,
+      'home-outline': homeOutline,
+      'alert-circle-outline': alertCircleOutline,
+      'add-circle': addCircle,
+    });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const token = await this.store.get(TOKEN_KEY).catch(() => null);
+    if (!token || this.destroyed) return;
+    this.token = token;
+    this.network
+      .getNetworkStatus()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((status) => this.onStatus(status));
+    this.nuevosBDTareas();
+    void this.getClock();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const overlay of this.overlays) overlay.dismiss().catch(() => undefined);
+    this.overlays.clear();
+  }
+
+  private onStatus(status: ConnectionStatus): void {
+    if (status === this.isConnected()) return;
+    this.isConnected.set(status);
+    if (status === 'ko') {
+      this.tema.set('offline');
+      this.temat.set('offlinet');
+      this.taskService.config.presentToast('noHayRed', 4000, 'top').catch(() => undefined);
+      this.mensaje.set('modoOffline');
+    } else if (status === 'ok') {
+      this.tema.set('online');
+      this.temat.set('onlinet');
+      this.mensaje.set('');
+      void this.getClock();
+    }
+  }
+
+  /** Loads the active shift; with the task flag it goes on to the task chooser. */
+  async getClock(tareas = false): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    this.place.set('');
+    this.idPlace.set(0);
+    this.mensaje.set('');
+    this.mensajeOfi.set('');
+    this.hayCentro.set(false);
+
+    let clock;
+    try {
+      clock = readClock(await this.taskService.getClock(token));
+    } catch (err) {
+      if (!this.destroyed) this.clockFailed(err, tareas);
+      return;
+    }
+    if (this.destroyed) return;
+    this.emp.set(clock.emp);
+    this.idEmp.set(clock.ide);
+    if (clock.ido !== undefined && clock.ido > 0) {
+      this.showShift(clock.ido, clock.ofi ?? '');
+      if (tareas) await this.serverTasks(token);
+    } else {
+      this.noShift();
+    }
+  }
+
+  getTareas(): void {
+    void this.getClock(true);
+  }
+
+  /** Opens the chooser over the tasks and records the one chosen. */
+  async showTasks(list: readonly TaskEntry[], fromServer = true): Promise<void> {
+    const places = list.map((t): Place => ({
+      id: !fromServer && 'idtask' in t ? t.idtask : 'id' in t ? t.id : 0,
+      n: t.task,
+    }));
+    let result: ChooserResult | undefined;
+    try {
+      result = await this.choose(places);
+    } catch {
+      return;
+    }
+    if (!result || result.idofi <= 0 || this.destroyed) return;
+    this.idTask.set(result.idofi);
+    this.task.set(result.name);
+    const comentario = result.comentario ?? '';
+    if (this.isConnected() === 'ok') {
+      await this.sendTask(result.idofi, comentario, result.name);
+    } else {
+      await this.journalTask(result.idofi, comentario, result.name);
+    }
+  }
+
+  /** Asks for the text of a new task and sends it to the active shift. */
+  async nuevaTarea(): Promise<void> {
+    const [header, subHeader, cancel, ok] = await Promise.all(
+      ['task_button', 'task_nueva_desc', 'Cancel', 'OK'].map((key) => this.lookup(key)),
+    );
+    if (this.destroyed) return;
+    const alert = await this.alerts.create({
+      header,
+      subHeader,
+      inputs: [{ name: 'tarea', type: 'text', placeholder: '...' }],
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        {
+          text: ok,
+          // Returning false keeps the alert open: an empty text is not a task.
+          handler: (values: { tarea?: unknown } | undefined) => {
+            const text = typeof values?.tarea === 'string' ? values.tarea : '';
+            if (text.trim() === '') return false;
+            void this.sendNewTask(text);
+            return true;
+          },
+        },
+      ],
+    });
+    this.track(alert);
+    await alert.present();
+  }
+
+  /** Replaces the local tasks table with the server's list each time the database is ready. */
+  nuevosBDTareas(): void {
+    this.db
+      .getDatabaseState()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((ready) => {
+        const token = this.token;
+        if (!ready || !token || this.isConnected() === 'ko') return;
+        this.taskService.GetTasks(token).then(
+          (reply) => {
+            const tasks = readTasks(reply);
+            // Anything but a list (the 403 record among them) leaves the table as it is.
+            if (!tasks) return;
+            const rows = tasks.map((t) => ({ idtask: t.id, task: t.task }));
+            this.db.replaceTareas(rows).catch(() => undefined);
+          },
+          () => undefined,
+        );
+      });
+  }
+
+  /** Offline: shows the stored employee of this sign-in and the offline message. */
+  datosOffLine(): void {
+    if (this.isConnected() !== 'ko') return;
+    this.db
+      .getDatabaseState()
+      .pipe(filter(Boolean), first(), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.showStoredEmployee());
+  }
+
+  redirige(): void {
+    this.navCtrl.navigateRoot('/geo').catch(() => undefined);
+  }
+
+  private async showStoredEmployee(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    try {
+      const [employee, digest] = await Promise.all([this.db.getEmployee(), tokenDigest(token)]);
+      if (!employee || employee.token !== digest || this.destroyed) return;
+      this.emp.set(employee.emp);
+      this.idEmp.set(employee.ide);
+      this.mensaje.set('modoOffline');
+    } catch {
+      // No stored employee to show.
+    }
+  }
+
+  private clockFailed(err: unknown, tareas: boolean): void {
+    if (this.isConnected() !== 'ko') {
+      this.alert('checkErrorApi', err);
+      return;
+    }
+    const last = this.db.getLastCheck();
+    this.datosOffLine();
+    last.then(
+      async (check) => {
+        if (this.destroyed) return;
+        if (check && check.ido > 0) {
+          this.showShift(check.ido, check.ofi);
+          if (tareas) {
+            const rows = await this.db.getTareasCto().catch(() => null);
+            if (rows && !this.destroyed) {
+              await this.showTasks(rows, false);
+            }
+          }
+        } else {
+          this.noShift();
+        }
+      },
+      // No local database (the web deployment): nothing to show.
+      () => undefined,
+    );
+  }
+
+  private async serverTasks(token: string): Promise<void> {
+    let reply;
+    try {
+      reply = await this.taskService.GetTasks(token);
+    } catch {
+      return;
+    }
+    const tasks = readTasks(reply);
+    if (!tasks || this.destroyed) return;
+    await this.showTasks(tasks);
+  }
+
+  private showShift(ido: number, ofi: string): void {
+    this.hayCentro.set(true);
+    this.idPlace.set(ido);
+    this.place.set(ofi);
+    this.mensajeOfi.set('');
+  }
+
+  private noShift(): void {
+    this.mensajeOfi.set('MsgTAGWithOutCheck');
+    this.alert('MsgTAGWithOutCheck');
+  }
+
+  private async sendTask(idTask: number, notes: string, name: string): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    try {
+      const reply = await this.taskService.SendTaskManual(
+        token,
+        this.idPlace() ?? 0,
+        idTask,
+        notes,
+      );
+      if (this.destroyed) return;
+      this.taskRecorded(reply, name);
+    } catch {
+      // A failed request shows nothing.
+    }
+  }
+
+  private async journalTask(idTask: number, texto: string, name: string): Promise<void> {
+    try {
+      await this.db.addCheck(
+        this.idPlace() ?? 0,
+        this.idEmp() ?? 0,
+        idTask,
+        this.place(),
+        this.emp() ?? '',
+        TECH.MANUAL_TASK,
+        '',
+        texto,
+      );
+    } catch {
+      this.alert('taq_register_error');
+      return;
+    }
+    this.alert('TareaManualOk', name);
+  }
+
+  private async sendNewTask(text: string): Promise<void> {
+    const token = this.token;
+    const idPlace = this.idPlace() ?? 0;
+    if (!token) return;
+    if (idPlace <= 0) {
+      this.alert('MsgTAGWithOutCheck');
+      return;
+    }
+    try {
+      const reply = await this.taskService.SendTaskManual(token, idPlace, text, text);
+      if (this.destroyed) return;
+      this.taskRecorded(reply, text);
+    } catch {
+      // A failed request shows nothing.
+    }
+  }
+
+  private taskRecorded(reply: unknown, name: string): void {
+    const ok =
+      typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true;
+    if (ok) this.alert('TareaManualOk', name);
+    else this.alert('TareaManualKo');
+  }
+
+  private alert(key: string, name?: unknown): void {
+    this.taskService.config.showAlert('Alert', key, name).catch(() => undefined);
+  }
+
+  private async lookup(key: string): Promise<string> {
+    try {
+      const text: unknown = await firstValueFrom(
+        this.translate.get(key).pipe(timeout(LOOKUP_WAIT_MS)),
+      );
+      return typeof text === 'string' ? text : key;
+    } catch {
+      return key;
+    }
+  }
+
+  private async choose(places: Place[]): Promise<ChooserResult | undefined> {
+    const modal = await this.modals.create({
+      component: ModalPage,
+      componentProps: { places, origen: 'task' },
+    });
+    if (this.destroyed) return undefined;
+    this.track(modal);
+    await modal.present();
+    const { data } = await modal.onDidDismiss<unknown>();
+    return isChooserResult(data) ? data : undefined;
+  }
+
+  private track(overlay: HTMLIonModalElement | HTMLIonAlertElement): void {
+    this.overlays.add(overlay);
+    overlay.onDidDismiss().then(
+      () => this.overlays.delete(overlay),
+      () => this.overlays.delete(overlay),
+    );
+  }
+}
