@@ -1,0 +1,267 @@
+import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController, NavController } from '@ionic/angular';
+import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { AuthApi } from '../api/auth-api.service';
+import { ConfigService } from '../api/config.service';
+import { AppLifecycle, DeviceInfo, KeyValueStore } from '../platform/platform';
+import { AppComponent, SPLASH_MS } from './app.component';
+import { FeedbackService } from './feedback.service';
+import { LoginService } from './login.service';
+import { FakeDevice, FakeLifecycle, FakeStore, flush } from './testing/fakes';
+
+interface AlertButtonSpec {
+  text: string;
+  role?: string;
+  handler?: () => void;
+}
+
+describe('AppComponent', () => {
+  let store: FakeStore;
+  let device: FakeDevice;
+  let lifecycle: FakeLifecycle;
+  let navigations: string[];
+  let roots: string[];
+  let alertOptions: { header: string; message: string; buttons: AlertButtonSpec[] }[];
+  let fixture: ComponentFixture<AppComponent>;
+  let animate: ReturnType<typeof vi.fn>;
+
+  async function start(): Promise<AppComponent> {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([]),
+        provideTranslateService(),
+        { provide: KeyValueStore, useValue: store },
+        { provide: DeviceInfo, useValue: device },
+        { provide: AppLifecycle, useValue: lifecycle },
+        {
+          provide: AuthApi,
+          useValue: {
+            getLogin: vi.fn().mockResolvedValue({ token: 'tok-2' }),
+            setDevice: vi.fn().mockResolvedValue({}),
+          },
+        },
+        { provide: ConfigService, useValue: { updateAPP: true, showAlert: vi.fn() } },
+        {
+          provide: FeedbackService,
+          useValue: { lookup: (key: string) => Promise.resolve(`<${key}>`) },
+        },
+        {
+          provide: NavController,
+          useValue: {
+            navigateRoot: vi.fn((url: string) => {
+              roots.push(url);
+              return Promise.resolve(true);
+            }),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: vi.fn(async (options: (typeof alertOptions)[number]) => {
+              alertOptions.push(options);
+              return { present: vi.fn().mockResolvedValue(undefined) };
+            }),
+          },
+        },
+      ],
+    });
+    TestBed.overrideComponent(AppComponent, {
+      set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    const router = TestBed.inject(Router);
+    vi.spyOn(router, 'navigate').mockImplementation(async (commands) => {
+      navigations.push(String(commands[0]));
+      return true;
+    });
+    fixture = TestBed.createComponent(AppComponent);
+    await fixture.whenStable();
+    return fixture.componentInstance;
+  }
+
+  async function ready(): Promise<void> {
+    device.makeReady();
+    await flush();
+    fixture.detectChanges();
+  }
+
+  const splashShown = () => fixture.nativeElement.querySelector('[data-testid="splash"]') !== null;
+
+  beforeEach(() => {
+    store = new FakeStore();
+    device = new FakeDevice();
+    lifecycle = new FakeLifecycle();
+    navigations = [];
+    roots = [];
+    alertOptions = [];
+    animate = vi.fn();
+    // Ionic's menu complains that the test's outlet is no real content element.
+    for (const level of ['warn', 'error'] as const) {
+      const original = console[level].bind(console);
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        if (!String(args[0]).startsWith('[Ionic')) original(...args);
+      });
+    }
+    HTMLElement.prototype.animate = animate as unknown as HTMLElement['animate'];
+    // Ionic's split pane asks for the window width.
+    window.matchMedia ??= ((query: string) => ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      dispatchEvent: () => false,
+    })) as typeof window.matchMedia;
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('start-up', () => {
+    it('goes to "login" first, then to "geo" once a stored token has been read', async () => {
+      store.values.set('token', 'abc');
+      await start();
+      expect(navigations).toEqual([]);
+      await ready();
+      expect(navigations).toEqual(['login', 'geo']);
+      expect(lifecycle.calls).toEqual(['statusBar', 'launchScreen']);
+    });
+
+    it('stays on "login" without a token, and the guard stays closed', async () => {
+      await start();
+      await ready();
+      expect(navigations).toEqual(['login']);
+      expect(TestBed.inject(LoginService).isAuthenticated()).toBe(false);
+    });
+
+    it('navigates on every sign-in state, a repeated one included', async () => {
+      await start();
+      await ready();
+      const service = TestBed.inject(LoginService);
+      service.signOut();
+      service.signOut();
+      expect(navigations).toEqual(['login', 'login', 'login']);
+    });
+  });
+
+  describe('splash', () => {
+    it('stays until 4000 ms after the platform is ready, not after the start', async () => {
+      await start();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      expect(splashShown()).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      fixture.detectChanges();
+      expect(splashShown()).toBe(true);
+
+      await ready();
+      await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
+      fixture.detectChanges();
+      expect(splashShown()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.detectChanges();
+      expect(splashShown()).toBe(false);
+    });
+
+    it('pulses the logo three times, alternating, once the platform is ready', async () => {
+      await start();
+      expect(animate).not.toHaveBeenCalled();
+      await ready();
+      expect(animate).toHaveBeenCalledTimes(1);
+      expect(animate).toHaveBeenCalledWith(
+        [
+          { transform: 'scale(1)', opacity: 1 },
+          { transform: 'scale(1.5)', opacity: 0.5 },
+        ],
+        { duration: 1000, iterations: 3, direction: 'alternate', easing: 'ease-in-out' },
+      );
+    });
+  });
+
+  describe('menu', () => {
+    const entry = (id: string) =>
+      fixture.nativeElement.querySelector(`[data-testid="menu-${id}"]`) as HTMLElement;
+    const highlighted = () =>
+      Array.from(
+        fixture.nativeElement.querySelectorAll('ion-item.selected') as NodeListOf<HTMLElement>,
+      ).map((el) => el.dataset['testid']);
+
+    it('lists the five entries and the logout, the first highlighted', async () => {
+      await start();
+      const ids = Array.from(
+        fixture.nativeElement.querySelectorAll('ion-item') as NodeListOf<HTMLElement>,
+      ).map((el) => el.dataset['testid']);
+      expect(ids).toEqual([
+        'menu-geo',
+        'menu-order',
+        'menu-task',
+        'menu-settings',
+        'menu-about',
+        'menu-logout',
+      ]);
+      expect(entry('geo').textContent?.trim()).toBe('MENU.CHECK');
+      expect(highlighted()).toEqual(['menu-geo']);
+    });
+
+    it('highlights the entry tapped last, whatever navigations follow', async () => {
+      await start();
+      await ready();
+      entry('settings').click();
+      fixture.detectChanges();
+      expect(roots).toEqual(['/settings']);
+      expect(highlighted()).toEqual(['menu-settings']);
+
+      await TestBed.inject(LoginService).login(1234);
+      fixture.detectChanges();
+      expect(navigations.slice(-2)).toEqual(['login', 'geo']);
+      expect(highlighted()).toEqual(['menu-settings']);
+
+      entry('logout').click();
+      await flush();
+      fixture.detectChanges();
+      expect(highlighted()).toEqual(['menu-settings']);
+    });
+  });
+
+  describe('logout', () => {
+    async function openLogout(): Promise<AlertButtonSpec[]> {
+      store.values.set('token', 'abc');
+      const app = await start();
+      await ready();
+      await app.logout();
+      expect(alertOptions).toHaveLength(1);
+      return alertOptions[0].buttons;
+    }
+
+    it('asks with the catalogue texts, "Cancel" first', async () => {
+      const buttons = await openLogout();
+      expect(alertOptions[0].header).toBe('<salir>');
+      expect(alertOptions[0].message).toBe('<quieres_salir>');
+      expect(buttons.map((b) => b.text)).toEqual(['<Cancel>', '<OK>']);
+      expect(buttons[0].role).toBe('cancel');
+      expect(buttons[0].handler).toBeUndefined();
+    });
+
+    it('keeps the token and the screen when cancelled', async () => {
+      await openLogout();
+      await flush();
+      expect(store.values.get('token')).toBe('abc');
+      expect(roots).toEqual([]);
+      expect(TestBed.inject(LoginService).isAuthenticated()).toBe(true);
+    });
+
+    it('removes the token, makes "/login" the root and closes the guard when confirmed', async () => {
+      const buttons = await openLogout();
+      buttons[1].handler?.();
+      await flush();
+      expect(store.values.has('token')).toBe(false);
+      expect(roots).toEqual(['/login']);
+      expect(TestBed.inject(LoginService).isAuthenticated()).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,268 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import {
+  TranslateLoader,
+  TranslateService,
+  TranslationObject,
+  provideTranslateService,
+} from '@ngx-translate/core';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { FeedbackService } from './feedback.service';
+import { flush } from './testing/fakes';
+
+const ES: TranslationObject = {
+  Alert: 'Aviso!',
+  OK: 'Aceptar',
+  no_codigo: 'No se ha tecleado ningún código',
+  TareaManualOk: 'Se ha registrado la tarea manual {{ name }} correctamente',
+  quieres_fichar: '¿Quiere fichar en el centro : <b>{{name}}</b> ?',
+  SearchGPS: 'Buscando posición GPS',
+  MENU: { ABOUT: 'Acerca de HalvikGeo' },
+};
+
+/** A catalogue loader whose answers the test releases. */
+class HeldLoader implements TranslateLoader {
+  readonly answers = new Map<string, Subject<TranslationObject>>();
+  getTranslation(lang: string): Observable<TranslationObject> {
+    const answer = new Subject<TranslationObject>();
+    this.answers.set(lang, answer);
+    return answer;
+  }
+  release(lang: string, catalogue: TranslationObject): void {
+    const answer = this.answers.get(lang);
+    answer?.next(catalogue);
+    answer?.complete();
+  }
+}
+
+interface FakeOverlay {
+  options: Record<string, unknown>;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+  remove: ReturnType<typeof vi.fn>;
+  releasePresent: () => void;
+}
+
+function fakeController(holdPresent = false) {
+  const created: FakeOverlay[] = [];
+  return {
+    created,
+    holdPresent,
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      let releasePresent: () => void = () => undefined;
+      const presented = new Promise<void>((resolve) => (releasePresent = resolve));
+      const overlay: FakeOverlay = {
+        options,
+        releasePresent,
+        present: vi.fn(() => (holdPresent ? presented : Promise.resolve())),
+        dismiss: vi.fn().mockResolvedValue(true),
+        remove: vi.fn(),
+      };
+      created.push(overlay);
+      return overlay;
+    }),
+  };
+}
+
+describe('FeedbackService', () => {
+  let loader: HeldLoader;
+  let alerts: ReturnType<typeof fakeController>;
+  let loadings: ReturnType<typeof fakeController>;
+  let toasts: ReturnType<typeof fakeController>;
+
+  function setUp(catalogueLoader: TranslateLoader = loader, holdPresent = false) {
+    alerts = fakeController();
+    loadings = fakeController(holdPresent);
+    toasts = fakeController();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({
+          loader: { provide: TranslateLoader, useValue: catalogueLoader },
+        }),
+        { provide: AlertController, useValue: alerts },
+        { provide: LoadingController, useValue: loadings },
+        { provide: ToastController, useValue: toasts },
+      ],
+    });
+    const translate = TestBed.inject(TranslateService);
+    translate.setFallbackLang('es');
+    return { feedback: TestBed.inject(FeedbackService), translate };
+  }
+
+  beforeEach(() => {
+    loader = new HeldLoader();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('waits for the catalogue', () => {
+    it('shows an alert only once the catalogue has answered, with its texts', async () => {
+      const { feedback } = setUp();
+      const shown = feedback.showAlert('Alert', 'no_codigo');
+      await flush();
+      expect(alerts.create).not.toHaveBeenCalled();
+      loader.release('es', ES);
+      await shown;
+      expect(alerts.created[0].options).toEqual({
+        header: 'Aviso!',
+        subHeader: 'No se ha tecleado ningún código',
+        buttons: ['Aceptar'],
+      });
+      expect(alerts.created[0].present).toHaveBeenCalled();
+    });
+
+    it('shows a loader and a notice in the language being loaded', async () => {
+      const { feedback, translate } = setUp();
+      loader.release('es', ES);
+      translate.use('en');
+      const loading = feedback.showLoading('ifOfLoading', 'SearchGPS');
+      const toast = feedback.presentToast('no_codigo', 3000, 'middle');
+      await flush();
+      expect(loadings.create).not.toHaveBeenCalled();
+      loader.release('en', { SearchGPS: 'Searching GPS position', no_codigo: 'No code' });
+      await Promise.all([loading, toast]);
+      expect(loadings.created[0].options).toEqual({
+        id: 'ifOfLoading',
+        message: 'Searching GPS position',
+        spinner: 'circles',
+      });
+      expect(toasts.created[0].options).toEqual({
+        message: 'No code',
+        duration: 3000,
+        position: 'middle',
+      });
+    });
+
+    it.each<[string, TranslateLoader]>([
+      ['cannot be read', { getTranslation: () => throwError(() => new Error('404')) }],
+      ['is empty', { getTranslation: () => of({}) }],
+    ])('falls back to the keys when the catalogue %s', async (_case, failing) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { feedback } = setUp(failing);
+      await feedback.showAlert('Alert', 'no_codigo');
+      expect(alerts.created[0].options).toEqual({
+        header: 'Alert',
+        subHeader: 'no_codigo',
+        buttons: ['OK'],
+      });
+    });
+  });
+
+  describe('lookups', () => {
+    it.each([
+      [
+        'fills "{{ name }}"',
+        'TareaManualOk',
+        'Limpieza',
+        'Se ha registrado la tarea manual Limpieza correctamente',
+      ],
+      [
+        'fills "{{name}}"',
+        'quieres_fichar',
+        'Centro A',
+        '¿Quiere fichar en el centro : <b>Centro A</b> ?',
+      ],
+      [
+        'keeps a placeholder without a name',
+        'TareaManualOk',
+        undefined,
+        'Se ha registrado la tarea manual {{ name }} correctamente',
+      ],
+      ['follows a group', 'MENU.ABOUT', undefined, 'Acerca de HalvikGeo'],
+      ['shows a missing key as itself', 'fichajes', undefined, 'fichajes'],
+      [
+        'shows a text that is no key unchanged',
+        'Http failure: 500',
+        undefined,
+        'Http failure: 500',
+      ],
+    ])('%s', async (_case, key, name, expected) => {
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      await expect(feedback.lookup(key, name)).resolves.toBe(expected);
+    });
+
+    it('passes the alert name to the message only', async () => {
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      await feedback.showAlert('Alert', 'TareaManualOk', 'Riego');
+      expect(alerts.created[0].options['subHeader']).toBe(
+        'Se ha registrado la tarea manual Riego correctamente',
+      );
+    });
+  });
+
+  describe('loaders', () => {
+    it('shows "Loading..." without a message', async () => {
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      await feedback.showLoading('ifOfLoading');
+      expect(loadings.created[0].options['message']).toBe('Loading...');
+    });
+
+    it('fails to dismiss an id with no loader, also after a dismissal', async () => {
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      await expect(feedback.dismissLoader('ifOfLoading')).rejects.toThrow();
+      await feedback.showLoading('ifOfLoading', 'SearchGPS');
+      await feedback.dismissLoader('ifOfLoading');
+      expect(loadings.created[0].dismiss).toHaveBeenCalledTimes(1);
+      await expect(feedback.dismissLoader('ifOfLoading')).rejects.toThrow();
+    });
+
+    it('closes a loader dismissed while it was still presenting', async () => {
+      const { feedback } = setUp(loader, true);
+      loader.release('es', ES);
+      const shown = feedback.showLoading('ifOfLoading', 'SearchGPS');
+      await flush();
+      expect(loadings.created).toHaveLength(1);
+      const dismissed = feedback.dismissLoader('ifOfLoading');
+      await flush();
+      expect(loadings.created[0].dismiss).not.toHaveBeenCalled();
+      loadings.created[0].releasePresent();
+      await Promise.all([shown, dismissed]);
+      expect(loadings.created[0].dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('never shows a loader dismissed before its text had arrived', async () => {
+      const { feedback } = setUp();
+      const shown = feedback.showLoading('ifOfLoading', 'SearchGPS');
+      const dismissed = feedback.dismissLoader('ifOfLoading');
+      loader.release('es', ES);
+      await Promise.all([shown, dismissed]);
+      expect(loadings.create).not.toHaveBeenCalled();
+    });
+
+    it('replaces a loader shown again under the same id, so one dismissal clears it', async () => {
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      await feedback.showLoading('ifOfLoading', 'SearchGPS');
+      await feedback.showLoading('ifOfLoading', 'SearchGPS');
+      await flush();
+      expect(loadings.created[0].dismiss).toHaveBeenCalledTimes(1);
+      await feedback.dismissLoader('ifOfLoading');
+      expect(loadings.created[1].dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps loaders of different ids apart', async () => {
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      await feedback.showLoading('a');
+      await feedback.showLoading('b');
+      await feedback.dismissLoader('a');
+      expect(loadings.created[0].dismiss).toHaveBeenCalled();
+      expect(loadings.created[1].dismiss).not.toHaveBeenCalled();
+    });
+  });
+
+  it('puts a notice at the top unless told otherwise', async () => {
+    const { feedback } = setUp();
+    loader.release('es', ES);
+    await feedback.presentToast('check_in_error', 4000);
+    expect(toasts.created[0].options).toEqual({
+      message: 'check_in_error',
+      duration: 4000,
+      position: 'top',
+    });
+  });
+});

@@ -1,0 +1,104 @@
+import { Observable, Subject } from 'rxjs';
+import {
+  AppLifecycle,
+  DeviceFacts,
+  DeviceInfo,
+  KeyValueStore,
+  PlatformKind,
+} from '../../platform/platform';
+
+/** Small stand-ins for the platform facilities the shell uses, for unit tests. */
+
+export class FakeStore extends KeyValueStore {
+  readonly values = new Map<string, string>();
+  /** Every operation in the order issued, e.g. "set token=abc". */
+  readonly log: string[] = [];
+  failReads = false;
+
+  get(key: string): Promise<string | null> {
+    this.log.push(`get ${key}`);
+    if (this.failReads) return Promise.reject(new Error('store unavailable'));
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+  set(key: string, value: string): Promise<void> {
+    this.log.push(`set ${key}=${value}`);
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.log.push(`remove ${key}`);
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export class FakeDevice extends DeviceInfo {
+  platformKind: PlatformKind = 'android';
+  version: string | Error = '2.5.1';
+  facts: DeviceFacts = { uuid: 'uuid-1', platform: 'android', os: '14' };
+  tag: string | null | Error = 'es-ES';
+  preferred: string | Error = 'es';
+  private releaseReady: () => void = () => undefined;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.releaseReady = resolve));
+
+  /** Reports the platform ready. */
+  makeReady(): void {
+    this.releaseReady();
+  }
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  kind(): PlatformKind {
+    return this.platformKind;
+  }
+  deviceFacts(): Promise<DeviceFacts> {
+    return Promise.resolve(this.facts);
+  }
+  appVersion(): Promise<string> {
+    return settle(this.version);
+  }
+  languageTag(): Promise<string | null> {
+    return settle(this.tag);
+  }
+  preferredLanguage(): Promise<string> {
+    return settle(this.preferred);
+  }
+}
+
+export class FakeLifecycle extends AppLifecycle {
+  readonly calls: string[] = [];
+  private readonly foregrounds = new Subject<void>();
+
+  backButton(_priority: number, _handler: () => void): () => void {
+    return () => undefined;
+  }
+  foreground(): Observable<void> {
+    return this.foregrounds.asObservable();
+  }
+  pageAddress(): string {
+    return 'http://localhost/';
+  }
+  reload(): void {
+    this.calls.push('reload');
+  }
+  styleStatusBar(): Promise<void> {
+    this.calls.push('statusBar');
+    return Promise.resolve();
+  }
+  hideLaunchScreen(): Promise<void> {
+    this.calls.push('launchScreen');
+    return Promise.resolve();
+  }
+  openExternal(url: string): void {
+    this.calls.push(`open ${url}`);
+  }
+}
+
+function settle<T>(value: T | Error): Promise<T> {
+  return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+}
+
+/** Lets every pending promise callback run. */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
