@@ -1,13 +1,19 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { FeedbackService } from '../shell/feedback.service';
+
+/** The API server's base address, without a trailing "/" (a setting of the build). */
+export const API_BASE = new InjectionToken<string>('API_BASE', {
+  providedIn: 'root',
+  factory: () => environment.API,
+});
 
 /** The server's address table and the feedback operations every screen reaches through its API client. */
 @Injectable({ providedIn: 'root' })
 export class ConfigService {
   private readonly feedback = inject(FeedbackService);
 
-  readonly API = environment.API;
+  readonly API = inject(API_BASE);
   readonly updateAPP = environment.updateAPP;
 
   readonly LOGINGEO_API = `${this.API}/loginGeo`;
