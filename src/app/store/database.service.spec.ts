@@ -128,7 +128,11 @@ describe('DatabaseService: opening and seeding', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const broken = await createStore({ script: SCRIPT + '\nCREATE TABLE oops (;' });
     expect(current(broken.store.getDatabaseState())).toBe(false);
-    expect(broken.connection.log.slice(0, 3)).toEqual(['open geo.db', 'execute', 'transaction of 13']);
+    expect(broken.connection.log.slice(0, 3)).toEqual([
+      'open geo.db',
+      'execute',
+      'transaction of 13',
+    ]);
     expect(broken.connection.count(LOAD_PLACES)).toBe(0);
     expect(debug).toHaveBeenCalled();
     // The failed script ran in one transaction: no table of it was left behind.
