@@ -1,0 +1,119 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type ServerContext } from './context';
+import { openDatabase } from './db';
+import { authRoutes } from './routes/auth';
+import { clockingRoutes } from './routes/clocking';
+import { applyStartSettings, devRoutes } from './routes/dev';
+import { orderRoutes } from './routes/orders';
+import { tagRoutes } from './routes/tags';
+import { taskRoutes } from './routes/tasks';
+import { seed as shippedSeed, type Seed } from './seed';
+import { staticHandler } from './static';
+
+export interface ServerOptions {
+  /** SQLite file; created and seeded when new. */
+  dbPath: string;
+  /** A built app folder to serve at / (client-side routes fall back to index.html). */
+  staticDir?: string;
+  /** Development controls under /api/dev/. Off unless asked for. */
+  dev?: boolean;
+  /** Minimum minutes between two checks, over the seeded setting. */
+  minRepe?: number;
+  seed?: Seed;
+  logger?: boolean;
+}
+
+const API = '/api';
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const seed = options.seed ?? shippedSeed;
+  const ctx: ServerContext = {
+    db: openDatabase(options.dbPath, seed, Date.now()),
+    seed,
+    dev: options.dev === true,
+    clockOffsetMs: 0,
+    now: () => Date.now() + ctx.clockOffsetMs,
+    minRepeOverride: options.minRepe,
+    plannedFailures: [],
+    signInFailures: new Map(),
+  };
+  applyStartSettings(ctx);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 16 * 1024 * 1024,
+    // Bodies are taken as sent: "1234" is not a number. Query strings are parsed by each route.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: 'bad request', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ error: error.code ?? 'bad request', message: error.message });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  const serveApp = options.staticDir ? staticHandler(options.staticDir) : undefined;
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === API || path.startsWith(`${API}/`);
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return serveApp(request, reply);
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  if (ctx.dev) {
+    // Planned failures of the development controls: the next matching API requests fail.
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (!path.startsWith(`${API}/`) || path.startsWith(`${API}/dev/`)) return;
+      const local = path.slice(API.length);
+      const i = ctx.plannedFailures.findIndex(
+        (f) =>
+          (f.method === null || f.method === request.method) &&
+          (f.path === local || (f.path.endsWith('*') && local.startsWith(f.path.slice(0, -1)))),
+      );
+      if (i < 0) return;
+      const failure = ctx.plannedFailures[i];
+      failure.remaining -= 1;
+      if (failure.remaining <= 0) ctx.plannedFailures.splice(i, 1);
+      if (failure.status === 0) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
+      return reply.code(failure.status).send({ error: 'planned failure' });
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      clockingRoutes(api, ctx);
+      tagRoutes(api, ctx);
+      taskRoutes(api, ctx);
+      orderRoutes(api, ctx);
+      if (ctx.dev) devRoutes(api, ctx);
+    },
+    { prefix: API },
+  );
+  return app;
+}

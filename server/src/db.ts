@@ -1,0 +1,133 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { replayShifts } from './records';
+import { sql, type Db } from './sql';
+import type { Seed } from './seed';
+import { isoAt } from './time';
+
+export type { Db } from './sql';
+
+const SCHEMA_PATH = fileURLToPath(new URL('../db/schema.sql', import.meta.url));
+
+/** Empties every table, children before parents. */
+const CLEAR_ALL = [
+  'DELETE FROM tag_options',
+  'DELETE FROM order_lines',
+  'DELETE FROM orders',
+  'DELETE FROM offline_rows',
+  'DELETE FROM tasks',
+  'DELETE FROM shifts',
+  'DELETE FROM checks',
+  'DELETE FROM devices',
+  'DELETE FROM tokens',
+  'DELETE FROM products',
+  'DELETE FROM family_workplaces',
+  'DELETE FROM material_families',
+  'DELETE FROM manual_tasks',
+  'DELETE FROM task_tag_options',
+  'DELETE FROM task_tags',
+  'DELETE FROM workplace_tags',
+  'DELETE FROM employee_workplaces',
+  'DELETE FROM workplace_names',
+  'DELETE FROM workplaces',
+  'DELETE FROM employees',
+  'DELETE FROM settings',
+  'DELETE FROM sqlite_sequence',
+] as const;
+
+/** Opens (creating when needed) the database file, applies the schema and seeds an empty one. */
+export function openDatabase(file: string, seed: Seed, nowMs: number): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(readFileSync(SCHEMA_PATH, 'utf8'));
+  const seeded = sql(db, 'SELECT COUNT(*) AS n FROM employees').get() as { n: number };
+  if (seeded.n === 0) db.transaction(() => seedDatabase(db, seed, nowMs))();
+  return db;
+}
+
+/** Empties every table and seeds again; ids start afresh. */
+export function resetDatabase(db: Db, seed: Seed, nowMs: number): void {
+  db.transaction(() => {
+    for (const statement of CLEAR_ALL) sql(db, statement).run();
+    seedDatabase(db, seed, nowMs);
+  })();
+}
+
+function seedDatabase(db: Db, seed: Seed, nowMs: number): void {
+  const setting = sql(db, 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+  for (const [key, value] of Object.entries(seed.settings)) setting.run(key, JSON.stringify(value));
+
+  const workplace = sql(
+    db,
+    'INSERT INTO workplaces (id, name, lat, lon, radius, qr) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const workplaceName = sql(
+    db,
+    'INSERT INTO workplace_names (workplace_id, lang, name) VALUES (?, ?, ?)',
+  );
+  for (const w of seed.workplaces) {
+    workplace.run(w.id, w.name, w.lat, w.lon, w.radius, w.qr);
+    for (const [lang, name] of Object.entries(w.names)) workplaceName.run(w.id, lang, name);
+  }
+
+  const employee = sql(db, 'INSERT INTO employees (id, code, name, active) VALUES (?, ?, ?, ?)');
+  const assignment = sql(
+    db,
+    'INSERT INTO employee_workplaces (employee_id, workplace_id, position) VALUES (?, ?, ?)',
+  );
+  for (const e of seed.employees) {
+    employee.run(e.id, e.code, e.name, e.active ? 1 : 0);
+    e.workplaceIds.forEach((w, i) => assignment.run(e.id, w, i));
+  }
+
+  const wpTag = sql(db, 'INSERT INTO workplace_tags (id, code, workplace_id) VALUES (?, ?, ?)');
+  for (const t of seed.workplaceTags) wpTag.run(t.id, t.code.toLowerCase(), t.workplaceId);
+
+  const taskTag = sql(
+    db,
+    'INSERT INTO task_tags (id, code, description, info) VALUES (?, ?, ?, ?)',
+  );
+  const option = sql(
+    db,
+    'INSERT INTO task_tag_options (id, task_tag_id, text, grp, position) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const t of seed.taskTags) {
+    taskTag.run(t.id, t.code.toLowerCase(), t.description, t.info);
+    t.options.forEach((o, i) => option.run(o.id, t.id, o.text, o.group, i));
+  }
+
+  const manual = sql(db, 'INSERT INTO manual_tasks (id, task) VALUES (?, ?)');
+  for (const t of seed.manualTasks) manual.run(t.id, t.task);
+
+  const family = sql(db, 'INSERT INTO material_families (id, name, position) VALUES (?, ?, ?)');
+  const familyWp = sql(db, 'INSERT INTO family_workplaces (family_id, workplace_id) VALUES (?, ?)');
+  const product = sql(
+    db,
+    'INSERT INTO products (id, numeric, family_id, name, position) VALUES (?, ?, ?, ?, ?)',
+  );
+  seed.materialFamilies.forEach((f, i) => {
+    family.run(f.id, f.name, i);
+    for (const w of f.workplaceIds) familyWp.run(f.id, w);
+    f.products.forEach((p, j) =>
+      product.run(String(p.id), typeof p.id === 'number' ? 1 : 0, f.id, p.name, j),
+    );
+  });
+
+  const check = sql(
+    db,
+    `INSERT INTO checks (employee_id, workplace_id, tech, made_at, received_at, source)
+     VALUES (?, ?, ?, ?, ?, 'seed')`,
+  );
+  let earliest = nowMs;
+  for (const c of seed.pastChecks) {
+    const at = nowMs - c.minutesAgo * 60_000;
+    earliest = Math.min(earliest, at);
+    check.run(c.employeeId, c.workplaceId, c.tech, isoAt(at), isoAt(at));
+  }
+  for (const e of seed.employees) replayShifts(db, e.id, isoAt(earliest));
+}

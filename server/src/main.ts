@@ -1,0 +1,47 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+
+/** Starts the demo back end from the environment (see server/README.md). */
+
+const env = process.env;
+const port = Number(env['PORT'] ?? 8101);
+const host = env['HOST'] ?? '127.0.0.1';
+const dbPath = env['HALVIK_DB']
+  ? resolve(env['HALVIK_DB'])
+  : fileURLToPath(new URL('../data/halvik-demo.db', import.meta.url));
+const minRepe = env['HALVIK_MIN_REPE'] !== undefined ? Number(env['HALVIK_MIN_REPE']) : undefined;
+if (minRepe !== undefined && !(Number.isFinite(minRepe) && minRepe >= 0)) {
+  console.error(
+    `HALVIK_MIN_REPE must be a number of minutes >= 0, not "${env['HALVIK_MIN_REPE']}"`,
+  );
+  process.exit(2);
+}
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env['PORT']}"`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const app = await buildServer({
+    dbPath,
+    staticDir: env['HALVIK_STATIC'] ? resolve(env['HALVIK_STATIC']) : undefined,
+    dev: env['HALVIK_DEV'] === '1',
+    minRepe,
+  });
+  const address = await app.listen({ port, host });
+  const devNote = env['HALVIK_DEV'] === '1' ? ' (development controls on)' : '';
+  console.log(
+    `HalvikGeo demo back end listening on ${address} (API under ${address}/api)${devNote}`,
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().finally(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

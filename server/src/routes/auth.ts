@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { employeeOf, readSettings, type ServerContext } from '../context';
+import { sql } from '../sql';
+import { isoAt } from '../time';
+import { issueToken, tokenCheck } from '../tokens';
+
+/** Failed sign-ins from one address within the window after which sign-in answers 429 for a while. */
+const SIGN_IN_FAILURES = 10;
+const SIGN_IN_WINDOW_MS = 10 * 60_000;
+
+const text = { type: 'string', maxLength: 256 } as const;
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const authed = { onRequest: tokenCheck(ctx) };
+
+  /** The connectivity probe: no token, a small JSON body. */
+  app.get('/version', async () => ({ status: 'ok', version: readSettings(ctx.db).serverVersion }));
+
+  app.post<{ Body: { mob: number } }>(
+    '/loginGeo',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mob'],
+          properties: { mob: { type: 'number' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const now = ctx.now();
+      const recent = (ctx.signInFailures.get(request.ip) ?? []).filter(
+        (t) => now - t < SIGN_IN_WINDOW_MS && t <= now,
+      );
+      if (recent.length >= SIGN_IN_FAILURES) {
+        ctx.signInFailures.set(request.ip, recent);
+        return reply.code(429).send({ error: 'too many attempts' });
+      }
+      const fail = (status: 401 | 409) => {
+        recent.push(now);
+        ctx.signInFailures.set(request.ip, recent);
+        return reply
+          .code(status)
+          .send({ error: status === 409 ? 'employee disabled' : 'unknown code' });
+      };
+
+      const { mob } = request.body;
+      // The app sends the typed code as a number, so leading zeros are gone: compare without them.
+      if (!Number.isSafeInteger(mob) || mob < 0) return fail(401);
+      const employee = sql(
+        ctx.db,
+        "SELECT id, active FROM employees WHERE LTRIM(code, '0') = ? ORDER BY id LIMIT 1",
+      ).get(String(mob).replace(/^0+/, '')) as { id: number; active: number } | undefined;
+      if (!employee) return fail(401);
+      if (!employee.active) return fail(409);
+      return { token: issueToken(ctx.db, employee.id, now) };
+    },
+  );
+
+  app.post<{
+    Body: { uuid?: string; token?: string; platform?: string; os?: string; appVer?: string };
+  }>(
+    '/hvgeo/device',
+    {
+      ...authed,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { uuid: text, token: text, platform: text, os: text, appVer: text },
+        },
+      },
+    },
+    async (request) => {
+      const { uuid, token, platform, os, appVer } = request.body;
+      sql(
+        ctx.db,
+        `INSERT INTO devices (employee_id, uuid, token, platform, os, app_ver, registered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        employeeOf(request).id,
+        uuid ?? null,
+        token ?? null,
+        platform ?? null,
+        os ?? null,
+        appVer ?? null,
+        isoAt(ctx.now()),
+      );
+      return { lastVersion: readSettings(ctx.db).lastVersion };
+    },
+  );
+
+  app.get('/hvgeo/getVersion', authed, async () => ({
+    version: readSettings(ctx.db).serverVersion,
+  }));
+}
