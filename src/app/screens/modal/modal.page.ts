@@ -1,9 +1,208 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { ChooserResult, Place } from '../../api/models';
+import { FeedbackService } from '../../shell/feedback.service';
 
-// TODO: screen under construction.
+/** The dialog's texts (catalogue keys) for one origin. */
+interface ChooserTexts {
+  titpagina: string;
+  titulo: string;
+  txtConfirm: string;
+  info: string;
+  comment: boolean;
+}
+
+const TEXTS_GEO: ChooserTexts = {
+  titpagina: 'centros',
+  titulo: 'check',
+  txtConfirm: 'quieres_fichar',
+  info: '',
+  comment: false,
+};
+
+const TEXTS_BY_ORIGIN: Readonly<Record<'orders' | 'task', ChooserTexts>> = {
+  orders: {
+    titpagina: 'centros',
+    titulo: 'MENU.ORDER',
+    txtConfirm: 'quieres_pedido',
+    info: 'seleccionaCentroPedido',
+    comment: false,
+  },
+  task: {
+    titpagina: 'tareaManual',
+    titulo: 'task',
+    txtConfirm: 'quieres_tarea',
+    info: 'seleccionaTareaManual',
+    comment: true,
+  },
+};
+
+/** The texts of an origin; any other origin gets those of the GEO check. */
+export function textsFor(origen: string | undefined): ChooserTexts {
+  return origen === 'orders' || origen === 'task' ? TEXTS_BY_ORIGIN[origen] : TEXTS_GEO;
+}
+
+/**
+ * The entries whose name contains the search text, ignoring case (accents are kept: "e" does not
+ * find "é"); the whole list, in its order, for an empty text.
+ */
+export function searchPlaces(places: readonly Place[], search: string): Place[] {
+  if (!search) return [...places];
+  const needle = search.toLowerCase();
+  return places.filter(
+    (p) => typeof p.n === 'string' && p.n !== '' && p.n.toLowerCase().includes(needle),
+  );
+}
+
+/** Text put into the confirmation's markup: HTML-escaped, so a name shows as written. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/**
+ * The list chooser: a searchable list of workplaces or manual tasks. A tap asks for confirmation;
+ * "OK" closes the dialog with the ChooserResult, every other way of closing hands back nothing.
+ */
 @Component({
   selector: 'app-modal',
-  template: '',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonTextarea,
+    IonSearchbar,
+    IonList,
+    IonLabel,
+    IonFooter,
+    TranslatePipe,
+  ],
+  templateUrl: './modal.page.html',
+  styleUrl: './modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ModalPage {}
+export class ModalPage implements OnInit {
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly feedback = inject(FeedbackService);
+
+  /** The entries to offer, in the order to show. */
+  readonly places = input<Place[] | undefined>(undefined);
+  /** "orders", "task", or absent for the GEO check. */
+  readonly origen = input<string | undefined>(undefined);
+
+  /** The full list, kept when the dialog opens. */
+  placesIni: Place[] = [];
+  /** The list shown now: the full list or the search result. */
+  readonly shown = signal<Place[]>([]);
+  readonly titpagina = signal(TEXTS_GEO.titpagina);
+  titulo = TEXTS_GEO.titulo;
+  txtConfirm = TEXTS_GEO.txtConfirm;
+  readonly info = signal(TEXTS_GEO.info);
+  readonly hasComment = signal(false);
+  readonly comentario = signal('');
+  private commentBlurred = false;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const list = this.places();
+    this.placesIni = Array.isArray(list) ? [...list] : [];
+    this.shown.set(this.placesIni);
+    const texts = textsFor(this.origen());
+    this.titpagina.set(texts.titpagina);
+    this.titulo = texts.titulo;
+    this.txtConfirm = texts.txtConfirm;
+    this.info.set(texts.info);
+    this.hasComment.set(texts.comment);
+  }
+
+  cerrarModal(): void {
+    this.modals.dismiss().catch(() => undefined);
+  }
+
+  /** Every change of the search text. */
+  buscaOfi(event: Event): void {
+    const detail = (event as CustomEvent<{ value?: string | null } | undefined>).detail;
+    const target = event.target as { value?: unknown } | null;
+    const value = detail?.value ?? target?.value;
+    this.shown.set(searchPlaces(this.placesIni, typeof value === 'string' ? value : ''));
+  }
+
+  clickCentro(id: number, n: string): Promise<void> {
+    return this.presentConfirm(id, n);
+  }
+
+  onComment(value: string | null | undefined): void {
+    this.comentario.set(value ?? '');
+  }
+
+  onCommentBlur(): void {
+    this.commentBlurred = true;
+  }
+
+  /** Editing starts again after the box lost the focus: it starts from an empty text. */
+  onCommentFocus(): void {
+    if (!this.commentBlurred) return;
+    this.commentBlurred = false;
+    this.comentario.set('');
+  }
+
+  private async presentConfirm(id: number, n: string): Promise<void> {
+    const [header, message, ok, cerrar] = await Promise.all([
+      this.feedback.lookup(this.titulo),
+      this.feedback.lookup(this.txtConfirm, escapeHtml(n)),
+      this.feedback.lookup('OK'),
+      this.feedback.lookup('Cerrar'),
+    ]);
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons: [
+        { text: cerrar, role: 'cancel' },
+        {
+          text: ok,
+          handler: () => {
+            const result: ChooserResult = {
+              idofi: id,
+              name: n,
+              comentario: this.hasComment() ? this.comentario() : '',
+            };
+            this.modals.dismiss(result).catch(() => undefined);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,321 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, filter, firstValueFrom, map, race, take } from 'rxjs';
+import { decodeJsonText } from '../api/api-http';
+import { GeoService } from '../api/geo.service';
+import { CheckRecord } from '../api/models';
+import { TaskService } from '../api/task.service';
+import {
+  CodigoTagRow,
+  DatabaseService,
+  EmployeeRow,
+  OpcionTagRow,
+  TagOficinaRow,
+} from './database.service';
+import { tokenDigest } from './token-digest';
+
+/** The employee the check screen holds, written into the mirror beside its workplaces. */
+export interface MirrorEmployee {
+  idEmp: number | undefined;
+  emp: string | undefined;
+  code: string;
+}
+
+/** What a refresh of the mirror needs from the check screen. */
+export interface MirrorRequest {
+  readonly token: string;
+  readonly idiomaEmp: string;
+  /** Read when the workplaces reply arrives: the employee the screen holds at that moment. */
+  employee(): MirrorEmployee;
+}
+
+/** What an upload of the journal needs from the check screen. */
+export interface UploadRequest {
+  readonly token: string;
+  /** The connection status the screen holds now. */
+  isConnected(): string;
+  /** Reloads the server's check history once the accepted rows are gone. */
+  reloadHistory(): Promise<void>;
+}
+
+/** The loader shared by the screens. */
+export const LOADER_ID = 'ifOfLoading';
+
+/**
+ * Keeps the local store in step with the server for the check screen: the mirror of reference data
+ * (refreshed from three downloads) and the upload of the offline journal.
+ */
+@Injectable({ providedIn: 'root' })
+export class MirrorService {
+  private readonly db = inject(DatabaseService);
+  private readonly geoService = inject(GeoService);
+  private readonly taskService = inject(TaskService);
+
+  /** The upload under way (or waiting for the store), if any. */
+  private uploading: Promise<void> | null = null;
+  /** A change to "ok" seen while an upload was under way: one more upload runs after it. */
+  private pendingUpload: UploadRequest | null = null;
+  private pendingDone: Promise<void> | null = null;
+
+  /**
+   * Refreshes the whole mirror: the three downloads leave at once, and each reply replaces its own
+   * tables; a failed download, or a reply that is not what it should be, changes nothing. Resolves
+   * once the three replies have been handled.
+   */
+  nuevosBD(request: MirrorRequest, notice = false): Promise<void> {
+    const { token, idiomaEmp } = request;
+    const places = this.geoService.getPlacesAll(token, idiomaEmp);
+    const tags = this.geoService.getEtiquetas(token, idiomaEmp);
+    const tasks = this.taskService.GetTasks(token);
+    if (notice) {
+      this.geoService.config.presentToast('actualizaSQLite', 3000, 'middle').catch(() => undefined);
+    }
+    return Promise.all([
+      places.then((reply) => this.storePlaces(reply, request)).catch(() => undefined),
+      tags.then((reply) => this.storeTagLists(reply)).catch(() => undefined),
+      tasks.then((reply) => this.storeTareas(reply)).catch(() => undefined),
+    ]).then(() => undefined);
+  }
+
+  /**
+   * Refreshes the mirror when it holds no employee, or one stored under another sign-in. The wait
+   * for the store ends with `until` (the screen closing).
+   */
+  async inicializaBD(request: MirrorRequest, until: Observable<unknown>): Promise<void> {
+    if (!(await this.whenReady(until))) return;
+    let row: EmployeeRow | undefined;
+    try {
+      row = await this.db.getEmployee();
+    } catch {
+      row = undefined;
+    }
+    if (!row || row.token !== (await tokenDigest(request.token))) {
+      await this.nuevosBD(request, false);
+    }
+  }
+
+  /**
+   * The employee stored in the mirror, when it was stored under this sign-in; otherwise undefined.
+   * The wait for the store ends with `until` (the screen closing).
+   */
+  async offlineEmployee(
+    token: string,
+    until: Observable<unknown>,
+  ): Promise<EmployeeRow | undefined> {
+    if (!(await this.whenReady(until))) return undefined;
+    try {
+      const row = await this.db.getEmployee();
+      if (row && row.token === (await tokenDigest(token))) return row;
+    } catch {
+      // No employee to work offline with.
+    }
+    return undefined;
+  }
+
+  /**
+   * Uploads the whole journal in one request and deletes the rows the server accepted. Only one
+   * upload runs at a time: a call made while one is under way (or waiting for the store) is
+   * remembered, and a single further upload runs once the current one has ended, so a row is never
+   * in two uploads at once and a row journalled meanwhile still goes. Resolves when the upload that
+   * covers this call has ended.
+   */
+  procesaChecksOffline(request: UploadRequest): Promise<void> {
+    if (this.uploading) {
+      this.pendingUpload = request;
+      const next = () => this.runPending();
+      this.pendingDone ??= this.uploading.then(next, next);
+      return this.pendingDone;
+    }
+    return this.startUpload(request);
+  }
+
+  private startUpload(request: UploadRequest): Promise<void> {
+    const run = this.upload(request).finally(() => {
+      if (this.uploading === run) this.uploading = null;
+    });
+    this.uploading = run;
+    return run;
+  }
+
+  private runPending(): Promise<void> {
+    const request = this.pendingUpload;
+    this.pendingUpload = null;
+    this.pendingDone = null;
+    return request ? this.startUpload(request) : Promise.resolve();
+  }
+
+  private async upload(request: UploadRequest): Promise<void> {
+    try {
+      await this.uploadOnce(request);
+    } catch {
+      // Whatever failed, the rows stay in the journal for the next change to "ok".
+    }
+  }
+
+  private async uploadOnce(request: UploadRequest): Promise<void> {
+    // Not bound to the screen: a call made before the store is ready uploads once it is.
+    await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
+    if (request.isConnected() !== 'ok') return;
+    let rows: CheckRecord[];
+    try {
+      rows = await this.db.getChecksAll();
+    } catch {
+      return;
+    }
+    if (rows.length === 0) return;
+
+    const config = this.geoService.config;
+    await config.showLoading(LOADER_ID, 'enviandoOffLine').catch(() => undefined);
+    let reply: unknown;
+    try {
+      reply = await this.geoService.procesaOff(request.token, rows);
+    } catch {
+      reply = null;
+    }
+    const ids = acceptedIds(reply, rows);
+    if (ids === null) {
+      config.dismissLoader(LOADER_ID).catch(() => undefined);
+      return;
+    }
+    // The store reports a failed deletion itself; the rows then simply go again next time.
+    const deleted = ids.length > 0 ? this.db.deleteCheck(ids).catch(() => undefined) : null;
+    const reloaded = request.reloadHistory().catch(() => undefined);
+    config.dismissLoader(LOADER_ID).catch(() => undefined);
+    await Promise.all([deleted, reloaded]);
+  }
+
+  /** Resolves true once the store is ready, false when `until` fires first. */
+  private whenReady(until: Observable<unknown>): Promise<boolean> {
+    const ready = this.db.getDatabaseState().pipe(
+      filter((r) => r),
+      map(() => true),
+    );
+    const stop = until.pipe(map(() => false));
+    return firstValueFrom(race(ready, stop).pipe(take(1)), { defaultValue: false });
+  }
+
+  private async storePlaces(reply: unknown, request: MirrorRequest): Promise<void> {
+    const rows = rowsOf(decodeList(reply), placeRow);
+    if (!rows) return;
+    const replaced = this.db.replacePlaces(rows);
+    const { idEmp, emp, code } = request.employee();
+    // A mirror stored without the employee's id would pass as this sign-in's and be useless offline;
+    // leaving the old row makes the next opening refresh again.
+    if (idEmp === undefined) return replaced;
+    const employee = this.db.replaceEmployee(idEmp, emp ?? '', code, request.token);
+    await Promise.all([replaced, employee]);
+  }
+
+  private async storeTagLists(reply: unknown): Promise<void> {
+    if (!isRecord(reply) || reply['status'] !== true) return;
+    const oficinas = rowsOf(decodeList(reply['tagOficinas']), tagOficinaRow);
+    const codigos = rowsOf(decodeList(reply['codigosTags']), codigoTagRow);
+    const opciones = rowsOf(decodeList(reply['opcionesTags']), opcionTagRow);
+    // The three tables go together or not at all.
+    if (!oficinas || !codigos || !opciones) return;
+    await this.db.replaceTagLists(oficinas, codigos, opciones);
+  }
+
+  private async storeTareas(reply: unknown): Promise<void> {
+    const rows = rowsOf(Array.isArray(reply) ? reply : null, tareaRow);
+    if (rows) await this.db.replaceTareas(rows);
+  }
+}
+
+/**
+ * The ids of the reply's list `ids` that name rows of this upload (a row not sent cannot have been
+ * accepted), in the reply's order; null when the reply holds no list `ids`.
+ */
+function acceptedIds(reply: unknown, sent: CheckRecord[]): number[] | null {
+  if (!isRecord(reply) || !Array.isArray(reply['ids'])) return null;
+  const sentIds = new Set(sent.map((r) => r.id));
+  const ids: number[] = [];
+  for (const value of reply['ids'] as unknown[]) {
+    const id = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+    if (typeof id === 'number' && sentIds.has(id) && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Every entry read as a row, or null when the list is absent or any entry is not a valid one. */
+function rowsOf<T>(list: unknown[] | null, read: (entry: unknown) => T | null): T[] | null {
+  if (!list) return null;
+  const rows: T[] = [];
+  for (const entry of list) {
+    const row = read(entry);
+    if (row === null) return null;
+    rows.push(row);
+  }
+  return rows;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON text holding a list, decoded; null for anything else (the 403 failure record included). */
+function decodeList(value: unknown): unknown[] | null {
+  try {
+    const decoded = decodeJsonText(value);
+    return Array.isArray(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+function int(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function placeRow(entry: unknown): { ido: number; ofi: string; qr: string } | null {
+  if (!isRecord(entry)) return null;
+  const ido = int(entry['id']);
+  return ido === null ? null : { ido, ofi: text(entry['n']), qr: text(entry['qr']) };
+}
+
+function tagOficinaRow(entry: unknown): TagOficinaRow | null {
+  if (!isRecord(entry)) return null;
+  const ido = int(entry['idOficina']);
+  const idtag = int(entry['id']);
+  if (ido === null || idtag === null) return null;
+  return { ido, idtag, tag: text(entry['tag']), ofi: text(entry['ofi']) };
+}
+
+function codigoTagRow(entry: unknown): CodigoTagRow | null {
+  if (!isRecord(entry)) return null;
+  const idtag = int(entry['idtag']);
+  if (idtag === null) return null;
+  return {
+    idtag,
+    descripcion: text(entry['descripcion']),
+    info: text(entry['info']),
+    tag: text(entry['codigo']),
+    nOpciones: int(entry['nOpciones']) ?? 0,
+  };
+}
+
+function opcionTagRow(entry: unknown): OpcionTagRow | null {
+  if (!isRecord(entry)) return null;
+  const idopcion = int(entry['id']);
+  const idtag = int(entry['idtag']);
+  if (idopcion === null || idtag === null) return null;
+  return {
+    idopcion,
+    idtag,
+    opcion: text(entry['opcion']),
+    opciont: text(entry['option']),
+    grupo: text(entry['grupo']),
+  };
+}
+
+function tareaRow(entry: unknown): { idtask: number; task: string } | null {
+  if (!isRecord(entry)) return null;
+  const idtask = int(entry['id']);
+  return idtask === null ? null : { idtask, task: text(entry['task']) };
+}
