@@ -1,3 +1,4 @@
+import { decodeJsonText } from '../../api/api-http';
 import { Place } from '../../api/models';
 
 /**
@@ -5,13 +6,11 @@ import { Place } from '../../api/models';
  * is anything else (the 403 failure record included) or when an entry has no numeric id.
  */
 export function readPlaces(reply: unknown): Place[] | null {
-  let list: unknown = reply;
-  if (typeof reply === 'string') {
-    try {
-      list = JSON.parse(reply);
-    } catch {
-      return null;
-    }
+  let list: unknown;
+  try {
+    list = decodeJsonText(reply, Array.isArray);
+  } catch {
+    return null;
   }
   if (!Array.isArray(list)) return null;
   const places: Place[] = [];

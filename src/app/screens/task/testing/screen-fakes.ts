@@ -1,0 +1,144 @@
+import {
+  EnvironmentInjector,
+  Provider,
+  createEnvironmentInjector,
+  runInInjectionContext,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ModalController } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { vi } from 'vitest';
+import { KeyValueStore } from '../../../platform/platform';
+
+/** Small stand-ins the screens' unit tests share. */
+
+export class MemoryStore extends KeyValueStore {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  get(key: string): Promise<string | null> {
+    if (this.failReads) return Promise.reject(new Error('store unavailable'));
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+/** The feedback operations a screen reaches through its API client. */
+export function fakeConfig() {
+  return {
+    showAlert: vi.fn((_header: string, _message: string, _name?: unknown) => Promise.resolve()),
+    presentToast: vi.fn((_text: string, _ms: number, _position?: 'top' | 'middle') =>
+      Promise.resolve(),
+    ),
+  };
+}
+
+interface OpenChooser {
+  places: unknown;
+  origen: unknown;
+  close(data?: unknown): void;
+}
+
+/** The list chooser: each opening waits until the test closes it. */
+export class FakeChoosers {
+  readonly opened: OpenChooser[] = [];
+
+  /** The chooser open now (the last one opened and not closed). */
+  get current(): OpenChooser {
+    const open = this.opened.at(-1);
+    if (!open) throw new Error('no chooser was opened');
+    return open;
+  }
+
+  readonly controller = {
+    create: vi.fn(async (options: { componentProps?: Record<string, unknown> }) => {
+      let close: (data?: unknown) => void = () => undefined;
+      const dismissed = new Promise<{ data?: unknown }>((resolve) => {
+        close = (data?: unknown) => resolve({ data });
+      });
+      const entry: OpenChooser = {
+        places: options.componentProps?.['places'],
+        origen: options.componentProps?.['origen'],
+        close,
+      };
+      this.opened.push(entry);
+      return {
+        present: () => Promise.resolve(),
+        onDidDismiss: () => dismissed,
+        onWillDismiss: () => dismissed,
+        dismiss: (data?: unknown) => {
+          close(data);
+          return Promise.resolve(true);
+        },
+      };
+    }),
+  };
+}
+
+/** Alerts created by a screen itself (not through the shared feedback operations). */
+export class FakeAlerts {
+  readonly created: AlertOptions[] = [];
+
+  readonly controller = {
+    create: vi.fn(async (options: AlertOptions) => {
+      this.created.push(options);
+      return {
+        present: () => Promise.resolve(),
+        onDidDismiss: () => new Promise(() => undefined),
+        dismiss: () => Promise.resolve(true),
+      };
+    }),
+  };
+
+  /** Runs the handler of the button with the given text, as a tap does; answers its result. */
+  tap(text: string, values: Record<string, unknown>): unknown {
+    const alert = this.created.at(-1);
+    const button = (alert?.buttons ?? []).find(
+      (b): b is AlertButton => typeof b === 'object' && b.text === text,
+    );
+    if (!button) throw new Error(`no alert button "${text}"`);
+    const handler = button.handler as ((v: unknown) => unknown) | undefined;
+    return handler ? handler(values) : undefined;
+  }
+}
+
+export function chooserProviders(choosers: FakeChoosers, alerts = new FakeAlerts()): Provider[] {
+  return [
+    { provide: ModalController, useValue: choosers.controller },
+    { provide: AlertController, useValue: alerts.controller },
+  ];
+}
+
+/**
+ * A screen class created as the router would create it, in an injector of its own, so that
+ * closing the screen ends what it started.
+ */
+export function openScreen<T>(screen: new () => T): { page: T; close(): void } {
+  const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+  const page = runInInjectionContext(injector, () => new screen());
+  return {
+    page,
+    close: () => {
+      (page as { ngOnDestroy?: () => void }).ngOnDestroy?.();
+      injector.destroy();
+    },
+  };
+}
+
+// Taken before any test fakes the timers: work outside the event loop's timers (the digest of a
+// token) still needs a real pause to complete.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Lets every pending promise and zero-delay timer run (fake timers). */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+  }
+}
