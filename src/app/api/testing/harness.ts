@@ -61,6 +61,8 @@ export async function demoServer(): Promise<{
   received(): Promise<Received[]>;
   /** POST to one of the back end's development controls under /api/dev/. */
   dev(path: string, body?: unknown): Promise<unknown>;
+  /** Every row of one of the back end's tables. */
+  rows<T = Record<string, unknown>>(table: string): Promise<T[]>;
 }> {
   const { key, origin: direct } = await control<{ key: string; origin: string }>('demo', {});
   return {
@@ -75,6 +77,11 @@ export async function demoServer(): Promise<{
       const text = await res.text();
       if (!res.ok) throw new Error(`dev/${path} answered ${res.status}: ${text}`);
       return text === '' ? null : JSON.parse(text);
+    },
+    rows: async <T>(table: string) => {
+      const res = await fetch(`${direct}/api/dev/db/${table}`);
+      if (!res.ok) throw new Error(`dev/db/${table} answered ${res.status}`);
+      return (await res.json()) as T[];
     },
   };
 }

@@ -133,7 +133,7 @@ async function startDemo(): Promise<DemoInstance> {
   const mod = (await import(/* @vite-ignore */ modulePath)) as {
     buildServer(options: Record<string, unknown>): Promise<DemoApp> | DemoApp;
   };
-  const app = await mod.buildServer({ dbFile: ':memory:', dev: true, logger: false });
+  const app = await mod.buildServer({ dbPath: ':memory:', dev: true, logger: false });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     origin: typeof address === 'string' ? address : String(address),
