@@ -1,0 +1,489 @@
+/// <reference types="node" />
+import { Injector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { readFileSync } from 'node:fs';
+import { Subject } from 'rxjs';
+import { GeoService } from '../api/geo.service';
+import { CheckRecord, TECH } from '../api/models';
+import { TaskService } from '../api/task.service';
+import { DatabaseService } from './database.service';
+import { MirrorEmployee, MirrorRequest, MirrorService, UploadRequest } from './mirror.service';
+import {
+  StoreUnderTest,
+  createStore,
+  current,
+  newConnection,
+  settle,
+} from './testing/store-testing';
+import { tokenDigest } from './token-digest';
+
+const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
+const FAILURE_403 = { status: 403, ok: false };
+
+/** A promise settled by the test. */
+function deferred<T>() {
+  let resolve: (v: T) => void = () => undefined;
+  let reject: (e: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+class FakeApi {
+  readonly log: string[] = [];
+  placesAll: () => Promise<unknown> = () => Promise.resolve(JSON.stringify(PLACES));
+  etiquetas: () => Promise<unknown> = () => Promise.resolve(TAG_LISTS);
+  tasks: () => Promise<unknown> = () => Promise.resolve(TASKS);
+  procesaOff: (rows: CheckRecord[]) => Promise<unknown> = (rows) =>
+    Promise.resolve({ ids: rows.map((r) => r.id) });
+  readonly uploads: CheckRecord[][] = [];
+
+  readonly config = {
+    presentToast: vi.fn((message: string, ms: number, position: string) => {
+      this.log.push(`toast ${message} ${ms} ${position}`);
+      return Promise.resolve();
+    }),
+    showLoading: vi.fn((id: string, message?: string) => {
+      this.log.push(`loader ${id} ${message}`);
+      return Promise.resolve();
+    }),
+    dismissLoader: vi.fn((id: string) => {
+      this.log.push(`dismiss ${id}`);
+      return Promise.resolve();
+    }),
+    showAlert: vi.fn(() => Promise.resolve()),
+  };
+
+  readonly geo = {
+    config: this.config,
+    getPlacesAll: (token: string, idioma: string) => {
+      this.log.push(`placesAll ${token} ${idioma}`);
+      return this.placesAll();
+    },
+    getEtiquetas: (token: string, idioma: string) => {
+      this.log.push(`etiquetas ${token} ${idioma}`);
+      return this.etiquetas();
+    },
+    procesaOff: (token: string, rows: CheckRecord[]) => {
+      this.log.push(`procesaOff ${token} ${rows.map((r) => r.id).join(',')}`);
+      this.uploads.push(rows);
+      return this.procesaOff(rows);
+    },
+  };
+  readonly task = {
+    GetTasks: (token: string) => {
+      this.log.push(`tasks ${token}`);
+      return this.tasks();
+    },
+  };
+}
+
+const PLACES = [
+  { id: 11, n: 'Sede Central', qr: 'QR-11' },
+  { id: 12, n: 'Almacén Norte', qr: 'QR-12' },
+];
+const TAG_LISTS = {
+  status: true,
+  tagOficinas: JSON.stringify([{ idOficina: 11, id: 101, tag: '04a1b2', ofi: 'Sede Central' }]),
+  codigosTags: JSON.stringify([
+    { idtag: 201, descripcion: 'Limpieza', info: 'x', codigo: '0bcd', nOpciones: 2 },
+  ]),
+  opcionesTags: JSON.stringify([
+    { id: 301, idtag: 201, opcion: 'a', option: 'Cable', grupo: 'Material' },
+    { id: 302, idtag: 201, opcion: 'b', option: 'Tubo', grupo: 'Material' },
+  ]),
+};
+const TASKS = [
+  { id: 1, task: 'Revisión' },
+  { id: 2, task: 'Inventario' },
+];
+
+function request(token = 'tok-new', employee: Partial<MirrorEmployee> = {}): MirrorRequest {
+  return {
+    token,
+    idiomaEmp: 'ca',
+    employee: () => ({ idEmp: 7, emp: 'Ana Pérez', code: '1234', ...employee }),
+  };
+}
+
+describe('MirrorService', () => {
+  let t: StoreUnderTest;
+  let api: FakeApi;
+  let mirror: MirrorService;
+
+  function makeMirror(store: DatabaseService): MirrorService {
+    const injector = Injector.create({
+      providers: [
+        { provide: DatabaseService, useValue: store },
+        { provide: GeoService, useValue: api.geo },
+        { provide: TaskService, useValue: api.task },
+        { provide: MirrorService },
+      ],
+      parent: TestBed.inject(Injector),
+    });
+    return injector.get(MirrorService);
+  }
+
+  async function fill(s: DatabaseService): Promise<void> {
+    await s.replacePlaces([{ ido: 1, ofi: 'Old place', qr: 'Q1' }]);
+    await s.replaceEmployee(5, 'Old Emp', '999', 'tok-old');
+    await s.replaceTagLists(
+      [{ ido: 1, idtag: 2, tag: 'aa', ofi: 'Old place' }],
+      [{ idtag: 3, descripcion: 'Old task tag', info: '', tag: 'bb', nOpciones: 0 }],
+      [{ idopcion: 4, idtag: 3, opcion: 'o', opciont: 'Old option', grupo: 'G' }],
+    );
+    await s.replaceTareas([{ idtask: 9, task: 'Old task' }]);
+    await settle(s);
+  }
+
+  function tables(s: DatabaseService) {
+    return {
+      places: current(s.getPlaces()).map((p) => p.n),
+      employees: current(s.getEmployees()).map((e) => e.emp),
+      tagsOficinas: current(s.gettagsOficinas()).map((r) => r.tag),
+      codigosTags: current(s.getcodigosTags()).map((r) => r.tag),
+      opcionesTags: current(s.getopcionesTags()).map((r) => r.opciont),
+      tareas: current(s.getTareas()).map((r) => r.task),
+    };
+  }
+
+  beforeEach(async () => {
+    api = new FakeApi();
+    t = await createStore({ script: SCRIPT });
+    await fill(t.store);
+    mirror = makeMirror(t.store);
+  });
+
+  describe('nuevosBD', () => {
+    it('issues the three downloads at once, shows the notice at once, then replaces every table', async () => {
+      const places = deferred<unknown>();
+      api.placesAll = () => places.promise;
+      const done = mirror.nuevosBD(request(), true);
+      expect(api.log).toEqual([
+        'placesAll tok-new ca',
+        'etiquetas tok-new ca',
+        'tasks tok-new',
+        'toast actualizaSQLite 3000 middle',
+      ]);
+      places.resolve(JSON.stringify(PLACES));
+      await done;
+      await settle(t.store);
+      expect(tables(t.store)).toEqual({
+        places: ['Sede Central', 'Almacén Norte'],
+        employees: ['Ana Pérez'],
+        tagsOficinas: ['04a1b2'],
+        codigosTags: ['0bcd'],
+        opcionesTags: ['Cable', 'Tubo'],
+        tareas: ['Revisión', 'Inventario'],
+      });
+      const [employee] = current(t.store.getEmployees());
+      expect(employee).toMatchObject({
+        ide: 7,
+        codigo: '1234',
+        token: await tokenDigest('tok-new'),
+      });
+      expect(current(t.store.getPlaces())[0]).toMatchObject({ id: 11, qr: 'QR-11' });
+      expect(current(t.store.getcodigosTags())[0]).toMatchObject({ idtag: 201, nOpciones: 2 });
+    });
+
+    it('shows no notice without the flag', async () => {
+      await mirror.nuevosBD(request());
+      expect(api.config.presentToast).not.toHaveBeenCalled();
+    });
+
+    const OLD = {
+      places: ['Old place'],
+      employees: ['Old Emp'],
+      tagsOficinas: ['aa'],
+      codigosTags: ['bb'],
+      opcionesTags: ['Old option'],
+      tareas: ['Old task'],
+    };
+    const NEW_TAGS = {
+      tagsOficinas: ['04a1b2'],
+      codigosTags: ['0bcd'],
+      opcionesTags: ['Cable', 'Tubo'],
+    };
+    const NEW_PLACES = { places: ['Sede Central', 'Almacén Norte'], employees: ['Ana Pérez'] };
+    const NEW_TASKS = { tareas: ['Revisión', 'Inventario'] };
+
+    it.each<[string, (api: FakeApi) => void, Partial<typeof OLD>]>([
+      [
+        'every download failing',
+        (a) => {
+          a.placesAll = () => Promise.reject(new Error('offline'));
+          a.etiquetas = () => Promise.reject(new Error('offline'));
+          a.tasks = () => Promise.reject(new Error('offline'));
+        },
+        {},
+      ],
+      [
+        'a 403 record for every download',
+        (a) => {
+          a.placesAll = () => Promise.resolve(FAILURE_403);
+          a.etiquetas = () => Promise.resolve(FAILURE_403);
+          a.tasks = () => Promise.resolve(FAILURE_403);
+        },
+        {},
+      ],
+      [
+        'the workplaces failing while the tasks succeed',
+        (a) => (a.placesAll = () => Promise.reject(new Error('500'))),
+        { ...NEW_TAGS, ...NEW_TASKS },
+      ],
+      [
+        'a workplaces text that is not JSON',
+        (a) => (a.placesAll = () => Promise.resolve('<html>')),
+        { ...NEW_TAGS, ...NEW_TASKS },
+      ],
+      [
+        'a workplaces list with an entry without an id',
+        (a) =>
+          (a.placesAll = () => Promise.resolve(JSON.stringify([{ id: 1, n: 'A' }, { n: 'B' }]))),
+        { ...NEW_TAGS, ...NEW_TASKS },
+      ],
+      [
+        'a tag lists reply with status false',
+        (a) => (a.etiquetas = () => Promise.resolve({ ...TAG_LISTS, status: false })),
+        { ...NEW_PLACES, ...NEW_TASKS },
+      ],
+      [
+        'a tag lists reply with one member that does not decode',
+        (a) => (a.etiquetas = () => Promise.resolve({ ...TAG_LISTS, opcionesTags: 'nope' })),
+        { ...NEW_PLACES, ...NEW_TASKS },
+      ],
+      [
+        'a tasks reply that is not a list',
+        (a) => (a.tasks = () => Promise.resolve({ tasks: [] })),
+        { ...NEW_PLACES, ...NEW_TAGS },
+      ],
+    ])('keeps the tables of a download that is not usable: %s', async (_case, arrange, changed) => {
+      arrange(api);
+      await mirror.nuevosBD(request(), true);
+      await settle(t.store);
+      expect(tables(t.store)).toEqual({ ...OLD, ...changed });
+      expect(api.config.presentToast).toHaveBeenCalledWith('actualizaSQLite', 3000, 'middle');
+    });
+
+    it('empties a table for a valid empty list', async () => {
+      api.tasks = () => Promise.resolve([]);
+      api.placesAll = () => Promise.resolve('[]');
+      await mirror.nuevosBD(request());
+      await settle(t.store);
+      expect(tables(t.store)).toMatchObject({ places: [], employees: ['Ana Pérez'], tareas: [] });
+    });
+
+    it('replaces the workplaces but keeps the old employee row while the employee is unknown', async () => {
+      await mirror.nuevosBD(request('tok-new', { idEmp: undefined }));
+      await settle(t.store);
+      expect(tables(t.store)).toMatchObject({ places: NEW_PLACES.places, employees: ['Old Emp'] });
+      // The next opening therefore refreshes again.
+      const calls = api.log.length;
+      await mirror.inicializaBD(request(), new Subject<void>());
+      expect(api.log.length).toBe(calls + 3);
+    });
+
+    it('keeps two overlapping refreshes from mixing their rows', async () => {
+      const first = deferred<unknown>();
+      api.placesAll = () => first.promise;
+      const a = mirror.nuevosBD(request());
+      api.placesAll = () => Promise.resolve(JSON.stringify([{ id: 30, n: 'Later', qr: '' }]));
+      const b = mirror.nuevosBD(request());
+      await b;
+      first.resolve(JSON.stringify(PLACES));
+      await a;
+      await settle(t.store);
+      // Replies are handled in the order they arrive: the one that arrived last wins, whole.
+      expect(tables(t.store).places).toEqual(['Sede Central', 'Almacén Norte']);
+    });
+  });
+
+  describe('inicializaBD and the offline employee', () => {
+    it.each<[string, string, boolean]>([
+      ['a mirror of another sign-in', 'tok-new', true],
+      ['the same sign-in', 'tok-old', false],
+    ])('with %s refreshes: %s', async (_case, token, refreshes) => {
+      await mirror.inicializaBD(request(token), new Subject<void>());
+      expect(api.log.some((l) => l.startsWith('placesAll'))).toBe(refreshes);
+    });
+
+    it('refreshes when no employee is stored', async () => {
+      await t.store.deleteEmployees();
+      await mirror.inicializaBD(request('tok-old'), new Subject<void>());
+      expect(api.log).toContain('placesAll tok-old ca');
+    });
+
+    it('gives the stored employee only to the sign-in it was stored under', async () => {
+      const stop = new Subject<void>();
+      expect(await mirror.offlineEmployee('tok-old', stop)).toMatchObject({
+        ide: 5,
+        emp: 'Old Emp',
+        codigo: '999',
+      });
+      expect(await mirror.offlineEmployee('tok-new', stop)).toBeUndefined();
+    });
+
+    it('ends its wait for a store that never gets ready when the screen closes', async () => {
+      const browser = await createStore({ script: SCRIPT, kind: 'browser' });
+      const m = makeMirror(browser.store);
+      const stop = new Subject<void>();
+      let ended = false;
+      const waiting = m.inicializaBD(request(), stop).then(() => (ended = true));
+      const employee = m.offlineEmployee('tok-old', stop);
+      await flush();
+      expect(ended).toBe(false);
+      stop.next();
+      await waiting;
+      expect(await employee).toBeUndefined();
+      expect(api.log).toEqual([]);
+    });
+  });
+
+  describe('procesaChecksOffline', () => {
+    let reloads: number;
+    let status: string;
+
+    function upload(token = 'tok-now'): UploadRequest {
+      return {
+        token,
+        isConnected: () => status,
+        reloadHistory: () => {
+          reloads++;
+          return Promise.resolve();
+        },
+      };
+    }
+
+    async function journal(n: number): Promise<number[]> {
+      for (let i = 0; i < n; i++) {
+        await t.store.addCheck(
+          11,
+          7,
+          '1234',
+          'Sede Central',
+          'Ana',
+          i % 2 ? TECH.MANUAL_TASK : TECH.GEO,
+        );
+      }
+      return (await t.store.getChecksAll()).map((r) => r.id);
+    }
+
+    beforeEach(() => {
+      reloads = 0;
+      status = 'ok';
+    });
+
+    it('does nothing for an empty journal: no loader, no request', async () => {
+      await mirror.procesaChecksOffline(upload());
+      expect(api.log).toEqual([]);
+      expect(reloads).toBe(0);
+    });
+
+    it('does nothing when the status is no longer "ok"', async () => {
+      await journal(2);
+      status = 'ko';
+      await mirror.procesaChecksOffline(upload());
+      expect(api.log).toEqual([]);
+    });
+
+    it('sends every row oldest first under the loader, deletes the accepted ones, reloads the history', async () => {
+      const ids = await journal(4);
+      api.procesaOff = () => Promise.resolve({ ids: [ids[2], ids[0]] });
+      await mirror.procesaChecksOffline(upload());
+      await settle(t.store);
+      expect(api.log).toEqual([
+        'loader ifOfLoading enviandoOffLine',
+        `procesaOff tok-now ${ids.join(',')}`,
+        'dismiss ifOfLoading',
+      ]);
+      expect(api.uploads[0].map((r) => r.tech)).toEqual([8, 66, 8, 66]);
+      expect(api.uploads[0][0]).toMatchObject({ texto: '', opciones: '' });
+      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual([ids[1], ids[3]]);
+      expect(reloads).toBe(1);
+    });
+
+    it('deletes in one transaction, and ignores ids that were not in the upload', async () => {
+      const ids = await journal(3);
+      api.procesaOff = () => Promise.resolve({ ids: [ids[0], 999, 'x', ids[1]] });
+      const before = t.connection.count('transaction');
+      await mirror.procesaChecksOffline(upload());
+      await settle(t.store);
+      expect(t.connection.count('transaction') - before).toBe(1);
+      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual([ids[2]]);
+    });
+
+    it.each<[string, () => Promise<unknown>, number]>([
+      ['an empty ids list', () => Promise.resolve({ ids: [] }), 1],
+      ['the 403 record', () => Promise.resolve(FAILURE_403), 0],
+      ['a reply without ids', () => Promise.resolve({ ok: true }), 0],
+      ['a failed request', () => Promise.reject(new Error('timeout')), 0],
+    ])('keeps every row for %s; the loader is dismissed', async (_case, reply, reloaded) => {
+      await journal(2);
+      api.procesaOff = reply;
+      await mirror.procesaChecksOffline(upload());
+      await settle(t.store);
+      expect((await t.store.getChecksAll()).length).toBe(2);
+      expect(api.log.at(-1)).toBe('dismiss ifOfLoading');
+      expect(reloads).toBe(reloaded);
+    });
+
+    it('runs one upload at a time and one more for the changes to "ok" seen meanwhile', async () => {
+      const [first] = await journal(1);
+      const reply = deferred<unknown>();
+      api.procesaOff = () => reply.promise;
+      const a = mirror.procesaChecksOffline(upload());
+      await flush();
+      expect(api.uploads.length).toBe(1);
+
+      // Two more changes to "ok" and a row journalled while the first upload waits for its reply.
+      const b = mirror.procesaChecksOffline(upload('tok-b'));
+      await t.store.addCheck(12, 7, '1234', 'Almacén', 'Ana', TECH.GEO);
+      const c = mirror.procesaChecksOffline(upload('tok-c'));
+      await flush();
+      expect(api.uploads.length).toBe(1);
+
+      api.procesaOff = (rows) => Promise.resolve({ ids: rows.map((r) => r.id) });
+      reply.resolve({ ids: [first] });
+      await Promise.all([a, b, c]);
+      await settle(t.store);
+
+      expect(api.uploads.length).toBe(2);
+      const [sentFirst, sentSecond] = api.uploads.map((rows) => rows.map((r) => r.id));
+      expect(sentFirst).toEqual([first]);
+      expect(sentSecond).toHaveLength(1);
+      expect(sentSecond).not.toContain(first);
+      // The one further upload carries the latest request's token.
+      expect(api.log).toContain(`procesaOff tok-c ${sentSecond[0]}`);
+      expect(await t.store.getChecksAll()).toEqual([]);
+      expect(reloads).toBe(2);
+    });
+
+    it('uploads once the store gets ready when called before it is', async () => {
+      // A database that already holds two journal rows, opened again as at the next start.
+      const ids = await journal(2);
+      const image = t.connection.export();
+      let waiting: Promise<void> | undefined;
+      const again = await createStore({
+        script: SCRIPT,
+        connection: await newConnection(image),
+        onCreated: (store) => {
+          const m = makeMirror(store);
+          waiting = m.procesaChecksOffline(upload());
+          // Seen again while the first call still waits for the store: no second upload of them.
+          void m.procesaChecksOffline(upload());
+        },
+      });
+      await waiting;
+      await flush();
+      await settle(again.store);
+      expect(api.uploads.map((rows) => rows.map((r) => r.id))).toEqual([ids]);
+      expect(await again.store.getChecksAll()).toEqual([]);
+    });
+  });
+});
