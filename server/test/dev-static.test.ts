@@ -1,0 +1,152 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeText, startHarness, type Harness } from './harness';
+
+describe('without development controls', () => {
+  it('has no /api/dev endpoints', async () => {
+    const h = await startHarness({ dev: false });
+    try {
+      expect((await h.call('POST', '/dev/reset', { body: {} })).status).toBe(404);
+      expect((await h.call('GET', '/dev/db/tokens')).status).toBe(404);
+      expect((await h.call('POST', '/dev/clock', { body: { offsetMinutes: 1 } })).status).toBe(404);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('serving the built app', () => {
+  let h: Harness;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'halvik-static-'));
+    const www = join(dir, 'www');
+    mkdirSync(join(www, 'assets'), { recursive: true });
+    writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(www, 'main.js'), 'console.log(1)');
+    writeFileSync(join(www, 'assets', 'sql-wasm.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(dir, 'secret.txt'), 'outside the folder');
+    h = await startHarness({ staticDir: www, dev: false });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = async (path: string) => {
+    const res = await fetch(`${h.base.replace(/\/api$/, '')}${path}`);
+    return {
+      status: res.status,
+      type: res.headers.get('content-type') ?? '',
+      text: await res.text(),
+    };
+  };
+
+  it.each([
+    { path: '/', status: 200, type: 'text/html', text: '<title>app</title>' },
+    { path: '/geo', status: 200, type: 'text/html', text: '<title>app</title>' },
+    { path: '/task?device=ios', status: 200, type: 'text/html', text: '<title>app</title>' },
+    { path: '/main.js', status: 200, type: 'text/javascript', text: 'console.log(1)' },
+    { path: '/assets/sql-wasm.wasm', status: 200, type: 'application/wasm', text: '' },
+    { path: '/assets/missing.json', status: 404, type: 'text/plain', text: 'Not found' },
+    { path: '/..%2fsecret.txt', status: 404, type: 'text/plain', text: 'Not found' },
+    { path: '/assets/..%2f..%2fsecret.txt', status: 404, type: 'text/plain', text: 'Not found' },
+    { path: '/%E0%A4%A', status: 400, type: 'application/json', text: 'error' },
+    { path: '/api/nothing-here', status: 404, type: 'application/json', text: 'not found' },
+  ])('GET $path answers $status $type', async ({ path, status, type, text }) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.type).toContain(type);
+    expect(res.text).toContain(text);
+    expect(res.text).not.toContain('outside the folder');
+  });
+});
+
+describe('development controls', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ minRepe: 0.5 });
+  });
+  afterAll(() => h.close());
+
+  it('applies the start-up minimum interval, also after a reset', async () => {
+    const minRepe = async () =>
+      decodeText<{ minRepe: number }[]>(await h.get('/hvgeo/checks', await h.login(1234)))[0]
+        .minRepe;
+    expect(await minRepe()).toBe(0.5);
+    await h.dev('settings', { minRepe: 3 });
+    expect(await minRepe()).toBe(3);
+    await h.dev('reset');
+    expect(await minRepe()).toBe(0.5);
+  });
+
+  it('resets to a fresh seed: records, tokens, ids and the clock', async () => {
+    const token = await h.login(1234);
+    await h.dev('check', { code: '1234', workplaceId: 1 });
+    await h.dev('clock', { offsetMinutes: 90 });
+    await h.dev('reset');
+    expect((await h.call('GET', '/hvt/tasksCto', { token })).status).toBe(403);
+    expect(await h.rows('tokens')).toEqual([]);
+    expect((await h.rows('checks')).every((c) => c['source'] === 'seed')).toBe(true);
+    expect(
+      ((await h.dev('clock', { offsetMinutes: 0 })) as { offsetMinutes: number }).offsetMinutes,
+    ).toBe(0);
+    await h.login(5678);
+    expect(await h.rows('tokens')).toMatchObject([{ id: 1, employee_id: 2, revoked_at: null }]);
+  });
+
+  it('moves the clock by steps or to a set offset', async () => {
+    await h.dev('reset');
+    expect(await h.dev('clock', { offsetMinutes: 2 })).toMatchObject({ offsetMinutes: 2 });
+    expect(await h.dev('clock', { offsetMinutes: 3 })).toMatchObject({ offsetMinutes: 5 });
+    expect(await h.dev('clock', { offsetMinutes: 1, absolute: true })).toMatchObject({
+      offsetMinutes: 1,
+    });
+  });
+
+  it('shows only whitelisted tables and never a token hash', async () => {
+    await h.login(1234);
+    const tokens = await h.rows('tokens');
+    expect(Object.keys(tokens[0]).sort()).toEqual([
+      'created_at',
+      'employee_id',
+      'expires_at',
+      'id',
+      'revoked_at',
+    ]);
+    for (const table of ['sqlite_master', 'tokens;DROP TABLE checks', 'settings%20s']) {
+      expect((await h.call('GET', `/dev/db/${table}`)).status).toBe(404);
+    }
+    expect((await h.rows('checks')).length).toBeGreaterThan(0);
+  });
+
+  it('makes planned requests fail with a status or a dropped connection, then recovers', async () => {
+    const token = await h.login(1234);
+    await h.dev('fail', { path: '/hvgeo/checks', status: 500, times: 2 });
+    await h.dev('fail', { path: '/version', status: 0 });
+    expect((await h.call('GET', '/hvgeo/checks', { token })).status).toBe(500);
+    expect((await h.call('GET', '/hvgeo/checks', { token })).status).toBe(500);
+    expect((await h.call('GET', '/hvgeo/checks', { token })).status).toBe(200);
+    await expect(h.call('GET', '/version')).rejects.toThrow();
+    expect((await h.call('GET', '/version')).status).toBe(200);
+    await h.dev('fail', { path: '/hv*', status: 503 });
+    expect((await h.call('POST', '/hvt/clock', { token, body: {} })).status).toBe(503);
+  });
+
+  it('records a check for an employee without the geofence and interval rules', async () => {
+    await h.dev('reset');
+    const token = await h.login(5678);
+    expect(await h.dev('check', { code: '5678', workplaceId: 5, minutesAgo: 10 })).toMatchObject({
+      id: expect.any(Number),
+    });
+    expect(await h.post('/hvt/clock', {}, token)).toMatchObject({ ido: 5, ofi: 'Taller Sabadell' });
+    expect(
+      (await h.call('POST', '/dev/check', { body: { code: '5678', workplaceId: 3 } })).status,
+    ).toBe(409);
+    expect(
+      (await h.call('POST', '/dev/check', { body: { code: '0000', workplaceId: 1 } })).status,
+    ).toBe(404);
+  });
+});

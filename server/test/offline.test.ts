@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seed } from '../src/seed';
+import { startHarness, type Harness } from './harness';
+
+interface Row {
+  id: number;
+  ido: number;
+  ide: number;
+  ofi: string;
+  emp: string;
+  codigo: string;
+  fechaUTC: string;
+  tech: number;
+  dif: number;
+  texto: string;
+  opciones: string;
+}
+
+const [cleaning] = seed.taskTags;
+const boiler = seed.taskTags[3];
+
+/** A journal row as the app uploads it; by default Ana's GEO check at the head office. */
+function row(id: number, fields: Partial<Row> = {}): Row {
+  return {
+    id,
+    ido: 1,
+    ide: 1,
+    ofi: 'Oficina Central',
+    emp: 'Ana García',
+    codigo: '1234',
+    fechaUTC: `2026-03-0${(id % 9) + 1} 08:00:00`,
+    tech: 8,
+    dif: 5,
+    texto: '',
+    opciones: '',
+    ...fields,
+  };
+}
+
+let h: Harness;
+let ana: string;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.dev('reset');
+  ana = await h.login(1234);
+});
+
+const upload = async (datos: unknown[], token = ana) =>
+  ((await h.post('/hvgeo/procesaOff', { datos }, token)) as { ids: number[] }).ids;
+const newChecks = async () =>
+  (await h.rows<Record<string, unknown> & { made_at: string }>('checks')).filter(
+    (c) => c['source'] === 'offline',
+  );
+const anaShifts = async () =>
+  (
+    await h.rows<{
+      employee_id: number;
+      workplace_id: number;
+      opened_at: string;
+      closed_at: string | null;
+      id: number;
+    }>('shifts')
+  ).filter(
+    (s) => s.employee_id === 1 && s.opened_at > new Date(Date.now() - 3_600_000).toISOString(),
+  );
+
+describe('offline upload', () => {
+  it('records each row at the time of receipt minus its age and keeps the reported UTC time', async () => {
+    const before = Date.now();
+    const ids = await upload([
+      row(1, { dif: 30 }),
+      row(2, { tech: 18, ido: 2, codigo: '04a1b2c3d4e5f7', dif: 10.5 }),
+      row(3, { tech: 22, ido: 3, codigo: 'HALVIK-WP-0003', dif: -3 }),
+    ]);
+    const after = Date.now();
+    expect(ids).toEqual([1, 2, 3]);
+    const checks = await newChecks();
+    const age = (c: { made_at: string }, ms: number) => (ms - Date.parse(c.made_at)) / 60_000;
+    const byRow = new Map(checks.map((c) => [c['offline_row_id'], c]));
+    for (const [id, dif] of [
+      [1, 30],
+      [2, 10.5],
+      [3, 0], // a phone clock set back gives a negative age: never a check in the future
+    ] as const) {
+      const c = byRow.get(id);
+      if (!c) throw new Error(`row ${id} not recorded`);
+      expect(age(c, before)).toBeLessThanOrEqual(dif + 0.001);
+      expect(age(c, after)).toBeGreaterThanOrEqual(dif - 0.001);
+    }
+    expect(byRow.get(2)).toMatchObject({
+      tech: 18,
+      workplace_id: 2,
+      fecha_utc: row(2).fechaUTC,
+      code: '04a1b2c3d4e5f7',
+    });
+    expect(byRow.get(3)).toMatchObject({ tech: 22, workplace_id: 3, code: 'HALVIK-WP-0003' });
+  });
+
+  it('records a row uploaded twice only once and names it both times', async () => {
+    const datos = [row(1, { dif: 20 }), row(2, { dif: 10 })];
+    expect(await upload(datos)).toEqual([1, 2]);
+    expect(await upload([...datos, row(3, { dif: 1 })])).toEqual([1, 2, 3]);
+    // The same row twice in one upload, too.
+    expect(await upload([row(4), row(4)])).toEqual([4]);
+    expect((await newChecks()).map((c) => c['offline_row_id'])).toEqual([1, 2, 3, 4]);
+    // A row id used again with another time is another row (a reinstalled app restarts its ids).
+    expect(await upload([row(1, { fechaUTC: '2026-04-01 09:00:00' })])).toEqual([1]);
+    expect(await newChecks()).toHaveLength(5);
+  });
+
+  it.each<{ name: string; bad: unknown }>([
+    { name: 'a row that is no object', bad: 'text' },
+    { name: 'a null row', bad: null },
+    { name: 'a list', bad: [1, 2] },
+    { name: 'no id', bad: { ...row(9), id: undefined } },
+    { name: 'id 0', bad: row(0) },
+    { name: 'a fractional id', bad: row(9, { id: 9.5 }) },
+    { name: 'an unknown tech', bad: row(9, { tech: 10 }) },
+    { name: 'no age', bad: { ...row(9), dif: undefined } },
+    { name: 'an age that is no number', bad: { ...row(9), dif: 'soon' } },
+    { name: 'no UTC time', bad: { ...row(9), fechaUTC: undefined } },
+    { name: 'a UTC time in another form', bad: row(9, { fechaUTC: '01/03/2026 08:00' }) },
+    { name: 'another employee’s workplace', bad: row(9, { ido: 5 }) },
+    { name: 'an unknown workplace', bad: row(9, { ido: 0 }) },
+    { name: 'another employee’s row', bad: row(9, { ide: 2, emp: 'Jordi Puig' }) },
+    { name: 'an unknown task tag', bad: row(9, { tech: 6, ido: 0, codigo: 'ffff' }) },
+    {
+      name: 'an option of another tag',
+      bad: row(9, { tech: 6, ido: 0, codigo: cleaning.code, opciones: '11,21' }),
+    },
+    {
+      name: 'options that are no list',
+      bad: row(9, { tech: 6, ido: 0, codigo: cleaning.code, opciones: '{"a":1}' }),
+    },
+    { name: 'an unknown manual task', bad: row(9, { tech: 66, codigo: '99' }) },
+    {
+      name: 'a manual task at another’s workplace',
+      bad: row(9, { tech: 66, codigo: '1', ido: 5 }),
+    },
+    {
+      name: 'a comment far too long',
+      bad: row(9, { tech: 66, codigo: '1', texto: 'x'.repeat(5000) }),
+    },
+  ])('leaves out $name and takes the others', async ({ bad }) => {
+    expect(await upload([row(1, { dif: 2 }), bad, row(2, { dif: 1 })])).toEqual([1, 2]);
+    expect((await newChecks()).map((c) => c['offline_row_id'])).toEqual([1, 2]);
+    expect(await h.rows('tasks')).toEqual([]);
+  });
+
+  it('opens and closes shifts in the time the checks were made, whatever the upload order', async () => {
+    expect(
+      await upload([
+        row(3, { ido: 2, dif: 10 }),
+        row(1, { dif: 30 }),
+        row(5, { tech: 66, ido: 2, codigo: '3', texto: 'curso', dif: 5 }),
+        row(2, { dif: 20 }),
+        row(4, {
+          tech: 6,
+          ido: 0,
+          codigo: cleaning.code,
+          opciones: '["13","11"]',
+          texto: 'ok',
+          dif: 25,
+        }),
+        row(6, { tech: 6, ido: 0, codigo: boiler.code.slice(3), opciones: '42,41', dif: 4 }),
+      ]),
+    ).toEqual([3, 1, 5, 2, 4, 6]);
+    const shifts = await anaShifts();
+    expect(shifts.map((s) => [s.workplace_id, s.closed_at === null])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    const tasks = await h.rows<{
+      id: number;
+      shift_id: number;
+      tech: number;
+      offline_row_id: number;
+    }>('tasks');
+    expect(tasks.map((t) => [t.offline_row_id, t.tech, t.shift_id])).toEqual([
+      [4, 6, shifts[0].id],
+      [5, 66, shifts[1].id],
+      [6, 6, shifts[1].id],
+    ]);
+    expect(await h.rows('tag_options')).toMatchObject([
+      { task_id: tasks[0].id, option_id: 13, position: 0 },
+      { task_id: tasks[0].id, option_id: 11, position: 1 },
+      { task_id: tasks[2].id, option_id: 42, position: 0 },
+      { task_id: tasks[2].id, option_id: 41, position: 1 },
+    ]);
+    expect(await h.post('/hvt/clock', {}, ana)).toMatchObject({ ido: 2, ofi: 'Almacén Eixample' });
+  });
+
+  it('fits older offline checks before a newer online one and ignores the minimum interval', async () => {
+    const office = seed.workplaces[0];
+    expect(await h.post('/hvgeo/check', { lat: office.lat, lon: office.lon, ido: 1 }, ana)).toEqual(
+      { status: true },
+    );
+    expect(await h.post('/hvt/clock', {}, ana)).toMatchObject({ ido: 1 });
+    // Made offline 3 and 2.95 minutes ago, while the online one was made just now.
+    expect(await upload([row(1, { ido: 3, dif: 3 }), row(2, { ido: 3, dif: 2.95 })])).toEqual([
+      1, 2,
+    ]);
+    const shifts = await anaShifts();
+    expect(shifts.map((s) => [s.workplace_id, s.closed_at === null])).toEqual([
+      [3, false],
+      [1, true],
+    ]);
+    expect(await h.post('/hvt/clock', {}, ana)).toMatchObject({ ido: 1 });
+  });
+
+  it('keeps a task made with no open shift, without a shift', async () => {
+    expect(await upload([row(1, { tech: 66, codigo: '4', texto: 'sin turno' })])).toEqual([1]);
+    expect(await h.rows('tasks')).toMatchObject([
+      { tech: 66, shift_id: null, manual_task_id: 4, comment: 'sin turno' },
+    ]);
+  });
+
+  it('leaves rows of another sign-in for their own employee to upload', async () => {
+    const jordi = row(7, { ide: 2, emp: 'Jordi Puig', ido: 5, ofi: 'Taller Sabadell' });
+    expect(await upload([row(1), jordi])).toEqual([1]);
+    expect(await upload([row(1), jordi], await h.login(5678))).toEqual([7]);
+    expect((await newChecks()).map((c) => [c['employee_id'], c['workplace_id']])).toEqual([
+      [1, 1],
+      [2, 5],
+    ]);
+  });
+
+  it('answers an empty upload with no ids', async () => {
+    expect(await upload([])).toEqual([]);
+  });
+});
