@@ -1,0 +1,26 @@
+import { PluginListenerHandle } from '@capacitor/core';
+import { Observable } from 'rxjs';
+
+/**
+ * A plugin's event as an Observable: the listener is added on subscription and removed when the
+ * subscriber leaves (also when the listener was still being added).
+ */
+export function pluginEvents<T>(
+  addListener: (listener: (event: T) => void) => Promise<PluginListenerHandle>,
+): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    let closed = false;
+    let handle: PluginListenerHandle | undefined;
+    addListener((event) => subscriber.next(event)).then(
+      (added) => {
+        handle = added;
+        if (closed) added.remove().catch(() => undefined);
+      },
+      (err: unknown) => subscriber.error(err),
+    );
+    return () => {
+      closed = true;
+      handle?.remove().catch(() => undefined);
+    };
+  });
+}

@@ -1,0 +1,48 @@
+import { Observable, defer, fromEvent, map, merge, of } from 'rxjs';
+import { PlatformKind } from './platform';
+
+/** The browser's online flag at subscription, then its "online" and "offline" events. */
+export function browserOnline(win: Window): Observable<boolean> {
+  return merge(
+    defer(() => of(win.navigator.onLine)),
+    fromEvent(win, 'online').pipe(map(() => true)),
+    fromEvent(win, 'offline').pipe(map(() => false)),
+  );
+}
+
+/**
+ * What the page runs as: the installed app on Android or iOS; elsewhere the web deployment when
+ * the page is served from its origin, otherwise a plain browser.
+ */
+export function platformKindOf(
+  capacitorPlatform: string,
+  pageHost: string,
+  webOrigin: string,
+): PlatformKind {
+  if (capacitorPlatform === 'android' || capacitorPlatform === 'ios') return capacitorPlatform;
+  return pageHost === webOrigin ? 'web' : 'browser';
+}
+
+/**
+ * The address an external link may open: web pages and e-mail only, so that no other scheme
+ * (javascript:, file:, intent:…) can be started from the app.
+ */
+export function externalAddress(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
+    return ['http:', 'https:', 'mailto:'].includes(parsed.protocol) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens a checked external address: e-mail through the page's own navigation, pages in a new window. */
+export function openExternalIn(win: Window, url: string): void {
+  const address = externalAddress(url);
+  if (!address) return;
+  if (address.protocol === 'mailto:') {
+    win.location.href = address.href;
+  } else {
+    win.open(address.href, '_blank', 'noopener');
+  }
+}
