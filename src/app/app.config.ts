@@ -6,13 +6,17 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { routes } from './app.routes';
-import { providePlatform } from './platform/provide-platform';
+import { platformIonicConfig, providePlatform } from './platform/provide-platform';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Alert messages may carry the catalogue's simple markup (bold, line breaks); Ionic sanitizes it.
-    provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
+    provideIonicAngular({
+      useSetInputAPI: true,
+      innerHTMLTemplatesEnabled: true,
+      ...platformIonicConfig(),
+    }),
     provideHttpClient(withFetch()),
     provideRouter(routes),
     // Screens left in the history stay alive, as the login screen's re-entry relies on.

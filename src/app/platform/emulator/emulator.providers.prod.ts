@@ -4,3 +4,7 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 export function emulatorProviders(): (Provider | EnvironmentProviders)[] | null {
   return null;
 }
+
+export function emulatorIonicConfig(): { hardwareBackButton?: boolean } {
+  return {};
+}

@@ -1,10 +1,137 @@
-import { EnvironmentProviders, Provider } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Injectable,
+  Provider,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
+import seedData from '../../../../server/db/seed.json';
+import packageJson from '../../../../package.json';
+import { environment } from '../../../environments/environment';
+import {
+  CapacitorSqliteConnection,
+  prepareWebSqlite,
+} from '../../store/sqlite/capacitor.connection';
+import {
+  AppLifecycle,
+  CodeScanner,
+  DeviceInfo,
+  KeyValueStore,
+  Location,
+  NetworkEvents,
+  NfcReader,
+  SqliteConnection,
+} from '../platform';
+import { readDeviceSetup } from './device-setup';
+import { EmulatedPhone, HalvikDevice, HalvikEmulator } from './emulated-phone';
+import {
+  EmulatorAppLifecycle,
+  EmulatorCodeScanner,
+  EmulatorDeviceInfo,
+  EmulatorKeyValueStore,
+  EmulatorLocation,
+  EmulatorNetworkEvents,
+  EmulatorNfcReader,
+} from './emulator-facilities';
+import { PanelSeed, mountEmulatorPanel } from './emulator-panel';
+import { installFetchGate } from './fetch-gate';
+
+declare global {
+  interface Window {
+    halvikDevice?: HalvikDevice;
+    halvikEmulator?: HalvikEmulator;
+  }
+}
+
+const seed = seedData as PanelSeed;
+
+let phone: EmulatedPhone | undefined;
+
+/** The one emulated phone of this page, set up from the query and the tab's session. */
+function emulatedPhone(): EmulatedPhone {
+  if (!phone) {
+    const setup = readDeviceSetup(window.location.search, window.sessionStorage, {
+      lang: navigator.language || 'es-ES',
+      version: packageJson.version,
+    });
+    const first = seed.workplaces[0];
+    phone = new EmulatedPhone(
+      setup,
+      window,
+      first ? { lat: first.lat, lon: first.lon } : { lat: 0, lon: 0 },
+    );
+  }
+  return phone;
+}
+
+function isPhone(): boolean {
+  const { kind } = emulatedPhone().setup;
+  return kind === 'android' || kind === 'ios';
+}
+
+let webSqlite: Promise<void> | undefined;
+
+/** The plugin's web store is made ready once, before the first database opens. */
+function webSqliteReady(): Promise<void> {
+  webSqlite ??= prepareWebSqlite();
+  return webSqlite;
+}
+
+@Injectable()
+export class EmulatorSqliteConnection extends CapacitorSqliteConnection {
+  override async open(name: string): Promise<void> {
+    await webSqliteReady();
+    return super.open(name);
+  }
+}
+
+/** The browser's online flag follows the emulated network (and the real one). */
+function followOnlineFlag(win: Window, emulated: EmulatedPhone): void {
+  const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')?.get;
+  if (!real) return;
+  Object.defineProperty(win.navigator, 'onLine', {
+    configurable: true,
+    get: () => emulated.network.connected && Boolean(real.call(win.navigator)),
+  });
+}
+
+/** Starts the emulated phone: network gate at once; the driving interfaces once it is ready. */
+function startEmulator(): void {
+  const emulated = emulatedPhone();
+  const device = inject(DeviceInfo);
+  installFetchGate(window, environment.API, () => !emulated.network.connected);
+  followOnlineFlag(window, emulated);
+  if (isPhone()) webSqliteReady().catch((err: unknown) => console.error('web SQLite store', err));
+  device
+    .ready()
+    .then(() => {
+      window.halvikDevice = emulated.device();
+      window.halvikEmulator = emulated.extras();
+      mountEmulatorPanel(document, emulated, seed);
+    })
+    .catch((err: unknown) => console.error('device emulator', err));
+}
 
 /**
  * The device emulator's providers (development builds). Production builds replace this file with
  * emulator.providers.prod.ts, so the emulator never reaches them.
- * TODO(platform): emulator implementations.
  */
 export function emulatorProviders(): (Provider | EnvironmentProviders)[] | null {
-  return null;
+  return [
+    { provide: EmulatedPhone, useFactory: emulatedPhone },
+    { provide: KeyValueStore, useClass: EmulatorKeyValueStore },
+    { provide: DeviceInfo, useClass: EmulatorDeviceInfo },
+    { provide: NetworkEvents, useClass: EmulatorNetworkEvents },
+    { provide: Location, useClass: EmulatorLocation },
+    { provide: NfcReader, useClass: EmulatorNfcReader },
+    { provide: CodeScanner, useClass: EmulatorCodeScanner },
+    { provide: AppLifecycle, useClass: EmulatorAppLifecycle },
+    { provide: SqliteConnection, useClass: EmulatorSqliteConnection },
+    provideEnvironmentInitializer(startEmulator),
+  ];
+}
+
+/** Ionic settings for the emulated page: an emulated phone has a hardware back button. */
+export function emulatorIonicConfig(): { hardwareBackButton?: boolean } {
+  return isPhone() ? { hardwareBackButton: true } : {};
 }

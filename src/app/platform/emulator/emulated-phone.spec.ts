@@ -1,0 +1,260 @@
+import { firstValueFrom, take, toArray } from 'rxjs';
+import { NfcReader, NfcTagEvent } from '../platform';
+import { DeviceSetup } from './device-setup';
+import { EmulatedPhone, TIMEOUT_ERROR } from './emulated-phone';
+import { hexToBytes } from './hex';
+
+const android: DeviceSetup = { kind: 'android', lang: 'es-ES', version: '2.5.1' };
+const office = { lat: 41.3874, lon: 2.1686 };
+
+class Reader extends NfcReader {
+  tagDiscovered = () => {
+    throw new Error('unused');
+  };
+  ndefDiscovered = () => {
+    throw new Error('unused');
+  };
+  isEnabled = () => Promise.resolve(true);
+}
+
+function newPhone(): EmulatedPhone {
+  return new EmulatedPhone(android, window, office);
+}
+
+describe('EmulatedPhone', () => {
+  beforeEach(() => sessionStorage.clear());
+  afterEach(() => vi.useRealTimers());
+
+  describe('halvikDevice', () => {
+    it('has exactly the driving interface', () => {
+      const device = newPhone().device();
+      const shape = Object.fromEntries(
+        Object.entries(device).map(([k, v]) => [k, Object.keys(v).sort()]),
+      );
+      expect(shape).toEqual({
+        network: ['connect', 'disconnect'],
+        location: ['fail', 'set', 'setAvailable'],
+        nfc: ['setEnabled', 'tap'],
+        scanner: ['answer'],
+        app: ['back', 'foreground'],
+      });
+    });
+  });
+
+  describe('network', () => {
+    it('connect and disconnect emit platform events, and current() follows them', async () => {
+      const phone = newPhone();
+      const seen = firstValueFrom(phone.networkChanges.pipe(take(3), toArray()));
+      phone.device().network.disconnect();
+      expect(phone.network).toEqual({ connected: false, connectionType: 'none' });
+      phone.device().network.connect('unknown');
+      expect(phone.network).toEqual({ connected: true, connectionType: 'unknown' });
+      phone.device().network.connect();
+      expect(await seen).toEqual([
+        { connected: false, connectionType: 'none' },
+        { connected: true, connectionType: 'unknown' },
+        { connected: true, connectionType: 'wifi' },
+      ]);
+    });
+
+    it('reports the change a moment later, not inside the caller', () => {
+      vi.useFakeTimers();
+      const phone = newPhone();
+      const events: unknown[] = [];
+      phone.networkChanges.subscribe((e) => events.push(e));
+      phone.disconnect();
+      expect(events).toEqual([]);
+      vi.runAllTimers();
+      expect(events).toHaveLength(1);
+    });
+
+    it('a new page of the same tab starts with the network as it was left', () => {
+      newPhone().disconnect();
+      expect(newPhone().network).toEqual({ connected: false, connectionType: 'none' });
+      newPhone().connect('cellular');
+      expect(newPhone().network).toEqual({ connected: true, connectionType: 'cellular' });
+    });
+
+    it('ignores a kept state that is not one', () => {
+      sessionStorage.setItem('halvik-emulator.network', '{"connected":"no"}');
+      expect(newPhone().network).toEqual({ connected: true, connectionType: 'wifi' });
+      sessionStorage.setItem('halvik-emulator.network', 'not json');
+      expect(newPhone().network.connected).toBe(true);
+    });
+
+    it('the browser hears "offline" and "online" only when the connection really changes', () => {
+      vi.useFakeTimers();
+      const heard: string[] = [];
+      const listen = (e: Event) => heard.push(e.type);
+      window.addEventListener('online', listen);
+      window.addEventListener('offline', listen);
+      const phone = newPhone();
+      phone.connect('cellular');
+      phone.disconnect();
+      phone.disconnect();
+      phone.connect();
+      vi.runAllTimers();
+      window.removeEventListener('online', listen);
+      window.removeEventListener('offline', listen);
+      expect(heard).toEqual(['offline', 'online']);
+    });
+  });
+
+  describe('location', () => {
+    it('answers the first workplace until set, then the position set', async () => {
+      const phone = newPhone();
+      await expect(phone.fix(60000)).resolves.toEqual(office);
+      phone.device().location.set(41.4, 2.15);
+      await expect(phone.fix(60000)).resolves.toEqual({ lat: 41.4, lon: 2.15 });
+    });
+
+    it('fails every fix after fail() until a position is set again', async () => {
+      const phone = newPhone();
+      phone.device().location.fail(1, 'User denied Geolocation');
+      await expect(phone.fix(60000)).rejects.toEqual({
+        code: 1,
+        message: 'User denied Geolocation',
+      });
+      await expect(phone.fix(60000)).rejects.toEqual({
+        code: 1,
+        message: 'User denied Geolocation',
+      });
+      phone.device().location.set(1, 2);
+      await expect(phone.fix(60000)).resolves.toEqual({ lat: 1, lon: 2 });
+    });
+
+    it.each([
+      [NaN, 2],
+      [91, 2],
+      [41, -181],
+    ])('refuses the position %s, %s and keeps the one before', async (lat, lon) => {
+      const phone = newPhone();
+      expect(() => phone.setPosition(lat, lon)).toThrow(TypeError);
+      await expect(phone.fix(60000)).resolves.toEqual(office);
+    });
+
+    it('a slow fix answers after its delay, and one slower than its limit times out', async () => {
+      vi.useFakeTimers();
+      const phone = newPhone();
+      phone.setFixDelay(5000);
+      let answered: unknown;
+      phone.fix(60000).then((p) => (answered = p));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(answered).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answered).toEqual(office);
+
+      phone.setFixDelay(90000);
+      let failed: unknown;
+      phone.fix(60000).catch((e: unknown) => (failed = e));
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(failed).toEqual(TIMEOUT_ERROR);
+    });
+
+    it('availability, its failing test and the permission refusal', async () => {
+      const phone = newPhone();
+      await expect(phone.isLocationAvailable()).resolves.toBe(true);
+      phone.device().location.setAvailable(false);
+      await expect(phone.isLocationAvailable()).resolves.toBe(false);
+      phone.failAvailabilityTest(true);
+      await expect(phone.isLocationAvailable()).rejects.toThrow();
+      await expect(phone.requestLocationPermissions()).resolves.toBeUndefined();
+      phone.refusePermissions(true);
+      await expect(phone.requestLocationPermissions()).rejects.toThrow();
+    });
+  });
+
+  describe('NFC', () => {
+    it.each(['04a1b2c3d4e5f6', '04deadbeef0105', '00', 'ff00ff'])(
+      'a tag id %s comes back as the same text through bytes',
+      (hex) => {
+        expect(new Reader().bytesToHex(hexToBytes(hex))).toBe(hex);
+      },
+    );
+
+    it('reads upper case and separated identifiers as the same bytes', () => {
+      expect(hexToBytes('04:A1:B2')).toEqual([0x04, 0xa1, 0xb2]);
+      expect(hexToBytes('04 a1 b2')).toEqual([0x04, 0xa1, 0xb2]);
+    });
+
+    it.each(['', '4a1', '04zz', 'tag'])('refuses the identifier "%s"', (bad) => {
+      expect(() => hexToBytes(bad)).toThrow(TypeError);
+    });
+
+    async function tapped(events?: ('tag' | 'ndef')[]) {
+      vi.useFakeTimers();
+      const phone = newPhone();
+      const got: [string, NfcTagEvent][] = [];
+      phone.nfcEvents('tag').subscribe((e) => got.push(['tag', e]));
+      phone.nfcEvents('ndef').subscribe((e) => got.push(['ndef', e]));
+      phone.device().nfc.tap('04a1b2', events);
+      expect(got).toEqual([]);
+      vi.runAllTimers();
+      return got;
+    }
+
+    it.each([
+      [undefined, ['tag']],
+      [['tag'], ['tag']],
+      [['ndef'], ['ndef']],
+      [
+        ['tag', 'ndef'],
+        ['tag', 'ndef'],
+      ],
+    ] as const)('a tap with events %j reaches %j', async (events, sources) => {
+      const got = await tapped(events ? [...events] : undefined);
+      expect(got).toEqual(sources.map((s) => [s, { id: [0x04, 0xa1, 0xb2] }]));
+    });
+
+    it('a listener that stops both sources on the first event hears a double tap once', () => {
+      vi.useFakeTimers();
+      const phone = newPhone();
+      const heard: string[] = [];
+      const tag = phone.nfcEvents('tag').subscribe(() => stop('tag'));
+      const ndef = phone.nfcEvents('ndef').subscribe(() => stop('ndef'));
+      function stop(source: string) {
+        heard.push(source);
+        tag.unsubscribe();
+        ndef.unsubscribe();
+      }
+      phone.tap('04a1b2', ['ndef', 'tag']);
+      vi.runAllTimers();
+      expect(heard).toEqual(['ndef']);
+    });
+
+    it('refuses an unknown event source without emitting anything', () => {
+      vi.useFakeTimers();
+      const phone = newPhone();
+      const heard: unknown[] = [];
+      phone.nfcEvents('tag').subscribe((e) => heard.push(e));
+      expect(() => phone.tap('04a1b2', ['tag', 'rfid' as 'tag'])).toThrow(TypeError);
+      vi.runAllTimers();
+      expect(heard).toEqual([]);
+    });
+
+    it('setEnabled decides what the enabled test answers', () => {
+      const phone = newPhone();
+      expect(phone.nfcEnabled).toBe(true);
+      phone.device().nfc.setEnabled(false);
+      expect(phone.nfcEnabled).toBe(false);
+    });
+  });
+
+  describe('app', () => {
+    it('back() is a hardware back-button press as Ionic hears it', () => {
+      const heard: string[] = [];
+      const listen = (e: Event) => heard.push(e.type);
+      document.addEventListener('backbutton', listen);
+      newPhone().device().app.back();
+      document.removeEventListener('backbutton', listen);
+      expect(heard).toEqual(['backbutton']);
+    });
+
+    it('foreground() emits a return to the foreground', async () => {
+      const phone = newPhone();
+      const next = firstValueFrom(phone.foregroundEvents);
+      phone.device().app.foreground();
+      await expect(next).resolves.toBeUndefined();
+    });
+  });
+});

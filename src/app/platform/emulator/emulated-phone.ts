@@ -1,0 +1,296 @@
+import { Observable, Subject } from 'rxjs';
+import { NetworkState, NfcTagEvent, Position, PositionError } from '../platform';
+import { DeviceSetup } from './device-setup';
+import { hexToBytes } from './hex';
+import { ScannerQueue } from './scanner-queue';
+
+/** The driving interface of the emulated phone, as `window.halvikDevice`. */
+export interface HalvikDevice {
+  network: { connect(type?: string): void; disconnect(): void };
+  location: {
+    set(lat: number, lon: number): void;
+    fail(code: number, message: string): void;
+    setAvailable(on: boolean): void;
+  };
+  nfc: { tap(idHex: string, events?: ('tag' | 'ndef')[]): void; setEnabled(on: boolean): void };
+  scanner: { answer(result: { text: string } | { cancelled: true } | { error: string }): void };
+  app: { back(): void; foreground(): void };
+}
+
+/** Controls beyond the driving interface, as `window.halvikEmulator`. */
+export interface HalvikEmulator {
+  setup: DeviceSetup;
+  network: { state(): NetworkState };
+  location: {
+    /** How long each fix takes, in ms (a fix slower than its time limit fails as timed out). */
+    setFixDelay(ms: number): void;
+    /** Whether the run-time permission request is refused. */
+    refusePermissions(on: boolean): void;
+    /** Whether the availability test itself fails. */
+    failAvailabilityTest(on: boolean): void;
+  };
+  scanner: { openPrompt(): string | null; queued(): number };
+}
+
+export type NfcSource = 'tag' | 'ndef';
+
+const NETWORK_KEY = 'halvik-emulator.network';
+
+/** A position error when a fix takes longer than it is allowed to. */
+export const TIMEOUT_ERROR: PositionError = { code: 3, message: 'Timeout expired' };
+
+function finite(value: unknown, name: string, limit: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new TypeError(`${name} must be a number between -${limit} and ${limit}`);
+  }
+  return value;
+}
+
+/**
+ * The state of the emulated phone and its event sources; the emulator's facilities read it and
+ * `halvikDevice`, `halvikEmulator` and the panel drive it.
+ */
+export class EmulatedPhone {
+  private networkState: NetworkState;
+  private readonly networkEvents = new Subject<NetworkState>();
+
+  private position: Position;
+  private positionFailure: PositionError | null = null;
+  private locationOn = true;
+  private availabilityFails = false;
+  private permissionsRefused = false;
+  private fixDelayMs = 0;
+
+  private readonly sources: Record<NfcSource, Subject<NfcTagEvent>> = {
+    tag: new Subject(),
+    ndef: new Subject(),
+  };
+  private nfcOn = true;
+
+  private readonly foregrounds = new Subject<void>();
+  private readonly changed = new Subject<void>();
+
+  readonly scanner = new ScannerQueue(() => this.changed.next());
+
+  constructor(
+    readonly setup: DeviceSetup,
+    private readonly win: Window,
+    defaultPosition: Position,
+  ) {
+    this.position = defaultPosition;
+    this.networkState = this.keptNetwork() ?? { connected: true, connectionType: 'wifi' };
+  }
+
+  /** Every change of the emulated state (for the panel). */
+  get changes(): Observable<void> {
+    return this.changed.asObservable();
+  }
+
+  // Network
+
+  get network(): NetworkState {
+    return { ...this.networkState };
+  }
+
+  get networkChanges(): Observable<NetworkState> {
+    return this.networkEvents.asObservable();
+  }
+
+  connect(type = 'wifi'): void {
+    const connectionType = typeof type === 'string' && type ? type : 'wifi';
+    this.setNetwork({ connected: true, connectionType });
+  }
+
+  disconnect(): void {
+    this.setNetwork({ connected: false, connectionType: 'none' });
+  }
+
+  private setNetwork(state: NetworkState): void {
+    const wasOnline = this.networkState.connected;
+    this.networkState = state;
+    try {
+      this.win.sessionStorage.setItem(NETWORK_KEY, JSON.stringify(state));
+    } catch {
+      // Kept for this page only.
+    }
+    this.changed.next();
+    // The platform reports the change a moment later, as a phone does.
+    this.later(() => {
+      this.networkEvents.next({ ...state });
+      if (wasOnline !== state.connected) {
+        this.win.dispatchEvent(new Event(state.connected ? 'online' : 'offline'));
+      }
+    });
+  }
+
+  private keptNetwork(): NetworkState | null {
+    try {
+      const kept: unknown = JSON.parse(this.win.sessionStorage.getItem(NETWORK_KEY) ?? 'null');
+      if (typeof kept !== 'object' || kept === null) return null;
+      const { connected, connectionType } = kept as Record<string, unknown>;
+      if (typeof connected !== 'boolean' || typeof connectionType !== 'string') return null;
+      return { connected, connectionType };
+    } catch {
+      return null;
+    }
+  }
+
+  // Location
+
+  setPosition(lat: number, lon: number): void {
+    this.position = { lat: finite(lat, 'lat', 90), lon: finite(lon, 'lon', 180) };
+    this.positionFailure = null;
+    this.changed.next();
+  }
+
+  failPosition(code: number, message: string): void {
+    if (typeof code !== 'number' || !Number.isFinite(code)) {
+      throw new TypeError('the failure code must be a number');
+    }
+    this.positionFailure = { code, message: String(message ?? '') };
+    this.changed.next();
+  }
+
+  setLocationAvailable(on: boolean): void {
+    this.locationOn = Boolean(on);
+    this.changed.next();
+  }
+
+  setFixDelay(ms: number): void {
+    this.fixDelayMs = Math.max(0, Number.isFinite(ms) ? ms : 0);
+    this.changed.next();
+  }
+
+  refusePermissions(on: boolean): void {
+    this.permissionsRefused = Boolean(on);
+    this.changed.next();
+  }
+
+  failAvailabilityTest(on: boolean): void {
+    this.availabilityFails = Boolean(on);
+    this.changed.next();
+  }
+
+  get location() {
+    return {
+      position: { ...this.position },
+      failure: this.positionFailure ? { ...this.positionFailure } : null,
+      available: this.locationOn,
+      availabilityFails: this.availabilityFails,
+      permissionsRefused: this.permissionsRefused,
+      fixDelayMs: this.fixDelayMs,
+    };
+  }
+
+  isLocationAvailable(): Promise<boolean> {
+    if (this.availabilityFails) return Promise.reject(new Error('location state unknown'));
+    return Promise.resolve(this.locationOn);
+  }
+
+  /** One fix: what the phone says once the fix delay has passed (or a time-out before that). */
+  fix(timeout: number): Promise<Position> {
+    return new Promise<Position>((resolve, reject) => {
+      const answer = () =>
+        this.positionFailure ? reject({ ...this.positionFailure }) : resolve({ ...this.position });
+      if (this.fixDelayMs === 0) {
+        this.later(answer);
+      } else if (this.fixDelayMs > timeout) {
+        this.win.setTimeout(() => reject({ ...TIMEOUT_ERROR }), timeout);
+      } else {
+        this.win.setTimeout(answer, this.fixDelayMs);
+      }
+    });
+  }
+
+  requestLocationPermissions(): Promise<void> {
+    return this.permissionsRefused
+      ? Promise.reject(new Error('location permission refused'))
+      : Promise.resolve();
+  }
+
+  // NFC
+
+  nfcEvents(source: NfcSource): Observable<NfcTagEvent> {
+    return this.sources[source].asObservable();
+  }
+
+  get nfcEnabled(): boolean {
+    return this.nfcOn;
+  }
+
+  setNfcEnabled(on: boolean): void {
+    this.nfcOn = Boolean(on);
+    this.changed.next();
+  }
+
+  /** A tag held to the phone: its identifier on each source named, in one go. */
+  tap(idHex: string, events: readonly NfcSource[] = ['tag']): void {
+    const id = hexToBytes(idHex);
+    const list = Array.isArray(events) && events.length ? events : ['tag'];
+    for (const source of list) {
+      if (source !== 'tag' && source !== 'ndef') {
+        throw new TypeError(`unknown NFC event source "${String(source)}": use "tag" or "ndef"`);
+      }
+    }
+    this.later(() => {
+      for (const source of list) this.sources[source as NfcSource].next({ id: [...id] });
+    });
+  }
+
+  // App
+
+  get foregroundEvents(): Observable<void> {
+    return this.foregrounds.asObservable();
+  }
+
+  /** A press of the hardware back button, handed to Ionic as the phone's webview does. */
+  back(): void {
+    this.win.document.dispatchEvent(new Event('backbutton'));
+  }
+
+  foreground(): void {
+    this.later(() => this.foregrounds.next());
+  }
+
+  // Driving interfaces
+
+  /** `window.halvikDevice`: exactly the driving interface, nothing more. */
+  device(): HalvikDevice {
+    return {
+      network: {
+        connect: (type?: string) => this.connect(type),
+        disconnect: () => this.disconnect(),
+      },
+      location: {
+        set: (lat: number, lon: number) => this.setPosition(lat, lon),
+        fail: (code: number, message: string) => this.failPosition(code, message),
+        setAvailable: (on: boolean) => this.setLocationAvailable(on),
+      },
+      nfc: {
+        tap: (idHex: string, events?: NfcSource[]) => this.tap(idHex, events),
+        setEnabled: (on: boolean) => this.setNfcEnabled(on),
+      },
+      scanner: { answer: (result) => this.scanner.answer(result) },
+      app: { back: () => this.back(), foreground: () => this.foreground() },
+    };
+  }
+
+  /** `window.halvikEmulator`: the further controls. */
+  extras(): HalvikEmulator {
+    return {
+      setup: { ...this.setup },
+      network: { state: () => this.network },
+      location: {
+        setFixDelay: (ms: number) => this.setFixDelay(ms),
+        refusePermissions: (on: boolean) => this.refusePermissions(on),
+        failAvailabilityTest: (on: boolean) => this.failAvailabilityTest(on),
+      },
+      scanner: { openPrompt: () => this.scanner.openPrompt(), queued: () => this.scanner.queued() },
+    };
+  }
+
+  /** Platform events reach the app in a task of their own, never inside the caller's call. */
+  private later(step: () => void): void {
+    this.win.setTimeout(step, 0);
+  }
+}

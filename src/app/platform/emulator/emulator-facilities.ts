@@ -1,0 +1,203 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { Observable, map } from 'rxjs';
+import { environment } from '../../../environments/environment';
+import { capacitorBackend } from '../capacitor/key-value-store';
+import { OrderedKeyValueStore } from '../ordered-store';
+import {
+  AppLifecycle,
+  CodeScanner,
+  DeviceFacts,
+  DeviceInfo,
+  Location,
+  NetworkEvents,
+  NetworkState,
+  NfcReader,
+  NfcTagEvent,
+  PlatformKind,
+  Position,
+  ScanResult,
+} from '../platform';
+import { browserOnline, openExternalIn } from '../web-support';
+import { EmulatedPhone } from './emulated-phone';
+
+/** The simulated "deviceready": shortly after the page has booted. */
+export const READY_DELAY_MS = 50;
+
+const OS_VERSIONS: Partial<Record<PlatformKind, string>> = { android: '14', ios: '17.5' };
+const UUID_KEY = 'halvik-emulator.uuid';
+
+function randomHex(bytes: number): string {
+  const values = new Uint8Array(bytes);
+  crypto.getRandomValues(values);
+  return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The emulated device's identifier: made once per browser, as a phone keeps its own. */
+function deviceUuid(storage: Storage, kind: PlatformKind): string {
+  const key = `${UUID_KEY}.${kind}`;
+  try {
+    const kept = storage.getItem(key);
+    if (kept) return kept;
+  } catch {
+    // no local store: a new identifier each time
+  }
+  const hex = randomHex(16);
+  // Android reports a 64-bit hexadecimal number, iOS a UUID.
+  const uuid =
+    kind === 'android'
+      ? hex.slice(0, 16)
+      : `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`.toUpperCase();
+  try {
+    storage.setItem(key, uuid);
+  } catch {
+    // see above
+  }
+  return uuid;
+}
+
+/** The browser's own store, as on the web: the emulated phone has no secure storage. */
+@Injectable()
+export class EmulatorKeyValueStore extends OrderedKeyValueStore {
+  constructor() {
+    super(capacitorBackend(false));
+  }
+}
+
+@Injectable()
+export class EmulatorDeviceInfo extends DeviceInfo {
+  private readonly phone = inject(EmulatedPhone);
+  private readonly readyOnce = new Promise<void>((resolve) => setTimeout(resolve, READY_DELAY_MS));
+
+  ready(): Promise<void> {
+    return this.readyOnce;
+  }
+
+  kind(): PlatformKind {
+    return this.phone.setup.kind;
+  }
+
+  async deviceFacts(): Promise<DeviceFacts> {
+    const kind = this.kind();
+    if (!this.isNativeApp()) return {};
+    return { uuid: deviceUuid(localStorage, kind), platform: kind, os: OS_VERSIONS[kind] };
+  }
+
+  async appVersion(): Promise<string> {
+    if (!this.isNativeApp()) throw new Error('no installed app outside a phone');
+    return this.phone.setup.version;
+  }
+
+  async languageTag(): Promise<string | null> {
+    return this.phone.setup.lang;
+  }
+
+  async preferredLanguage(): Promise<string> {
+    return this.phone.setup.lang;
+  }
+}
+
+@Injectable()
+export class EmulatorNetworkEvents extends NetworkEvents {
+  private readonly phone = inject(EmulatedPhone);
+
+  platformChanges(): Observable<NetworkState> {
+    return this.phone.networkChanges;
+  }
+
+  async current(): Promise<NetworkState> {
+    return this.phone.network;
+  }
+
+  browserOnline(): Observable<boolean> {
+    return browserOnline(window);
+  }
+}
+
+@Injectable()
+export class EmulatorLocation extends Location {
+  private readonly phone = inject(EmulatedPhone);
+
+  isAvailable(): Promise<boolean> {
+    return this.phone.isLocationAvailable();
+  }
+
+  getPosition(options: { enableHighAccuracy: boolean; timeout: number }): Promise<Position> {
+    return this.phone.fix(options.timeout);
+  }
+
+  requestPermissions(): Promise<void> {
+    return this.phone.requestLocationPermissions();
+  }
+}
+
+@Injectable()
+export class EmulatorNfcReader extends NfcReader {
+  private readonly phone = inject(EmulatedPhone);
+
+  tagDiscovered(): Observable<NfcTagEvent> {
+    return this.phone.nfcEvents('tag');
+  }
+
+  ndefDiscovered(): Observable<NfcTagEvent> {
+    return this.phone.nfcEvents('ndef');
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this.phone.nfcEnabled;
+  }
+}
+
+@Injectable()
+export class EmulatorCodeScanner extends CodeScanner {
+  private readonly phone = inject(EmulatedPhone);
+
+  scan(prompt: string): Promise<ScanResult> {
+    return this.phone.scanner.scan(prompt);
+  }
+}
+
+/**
+ * The web deployment's page address is reported as if served from its origin, so the app treats
+ * the emulated page as the web deployment.
+ */
+export function emulatedPageAddress(kind: PlatformKind, href: string, webOrigin: string): string {
+  if (kind !== 'web') return href;
+  const page = new URL(href);
+  return `https://${webOrigin}${page.pathname}${page.search}${page.hash}`;
+}
+
+@Injectable()
+export class EmulatorAppLifecycle extends AppLifecycle {
+  private readonly phone = inject(EmulatedPhone);
+  private readonly ionic = inject(Platform);
+
+  backButton(priority: number, handler: () => void): () => void {
+    const subscription = this.ionic.backButton.subscribeWithPriority(priority, () => handler());
+    return () => subscription.unsubscribe();
+  }
+
+  foreground(): Observable<void> {
+    return this.phone.foregroundEvents.pipe(map(() => undefined));
+  }
+
+  pageAddress(): string {
+    return emulatedPageAddress(this.phone.setup.kind, window.location.href, environment.webOrigin);
+  }
+
+  reload(): void {
+    window.location.reload();
+  }
+
+  async styleStatusBar(): Promise<void> {
+    // The emulated phone draws no status bar.
+  }
+
+  async hideLaunchScreen(): Promise<void> {
+    // Nor a launch screen: the page is shown at once.
+  }
+
+  openExternal(url: string): void {
+    openExternalIn(window, url);
+  }
+}
