@@ -1,0 +1,104 @@
+// `npm start`: the demo back end and the development build of the app (device emulator on) on one
+// origin, http://localhost:<PORT, default 8100>/, with /api proxied to the back end. Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const port = Number(process.env['PORT'] ?? 8100);
+if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env['PORT']}"`);
+  process.exit(2);
+}
+
+const apiPort = await freePort();
+const apiTarget = `http://127.0.0.1:${apiPort}`;
+const children = new Set();
+let stopping = false;
+
+function start(name, command, args, env) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.add(child);
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`\n${name} stopped (${signal ?? `exit ${code}`}); stopping the rest.`);
+      stop(code || 1);
+    } else if (children.size === 0) {
+      process.exit(process.exitCode ?? 0);
+    }
+  });
+  return child;
+}
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = code;
+  if (children.size === 0) process.exit(code);
+  for (const child of children) child.kill('SIGTERM');
+  // Whatever has not stopped after a while is ended for good.
+  setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(code);
+  }, 5000).unref();
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+// The demo back end on a loopback port of its own, with its default database file.
+start('The demo back end', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  PORT: String(apiPort),
+  HOST: '127.0.0.1',
+  HALVIK_DEV: '1',
+});
+
+async function waitForApi() {
+  const deadline = Date.now() + 60_000;
+  while (!stopping && Date.now() < deadline) {
+    try {
+      const res = await fetch(`${apiTarget}/api/version`);
+      if (res.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return false;
+}
+
+if (!(await waitForApi())) {
+  if (!stopping) {
+    console.error('The demo back end did not answer within 60 s.');
+    stop(1);
+  }
+} else {
+  const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
+  start(
+    'The development server',
+    process.execPath,
+    [ng, 'serve', '--configuration', 'development', '--port', String(port)],
+    { HALVIK_API_TARGET: apiTarget, NG_CLI_ANALYTICS: 'false' },
+  );
+  const address = `http://localhost:${port}/`;
+  console.log(`
+  HalvikGeo, development build with the device emulator, on the demo back end.
+
+    Open ${address}   (the build takes a few seconds the first time)
+
+    Run as:   ${address}?device=android   (default)
+              ${address}?device=ios
+              ${address}?device=browser   (a plain browser)
+              ${address}?device=web       (the web deployment: no NFC, no QR, no local database)
+    Also:     &lang=de-DE (device language)   &version=2.6.0 (installed app version)
+
+    Demo codes: 1234 Ana García · 5678 Jordi Puig · 9999 a disabled employee
+
+    The tab on the right edge of the page opens the emulator panel. Ctrl-C stops everything.
+`);
+}
