@@ -94,7 +94,7 @@ export function optionsOfTag(db: Db, taskTagId: number): OptionRow[] {
 
 /**
  * Option ids as the app sends them: "11,13", "" or a JSON list text ("[11,13]", '["11"]').
- * Undefined when the text is not such a list of whole numbers.
+ * Empty entries are skipped; undefined when an entry is not a whole number.
  */
 export function parseOptionIds(value: unknown): number[] | undefined {
   if (value === undefined || value === null) return [];
@@ -120,6 +120,16 @@ export function parseOptionIds(value: unknown): number[] | undefined {
   }
   const ids: number[] = [];
   for (const item of items) {
+    // An option the dialog could not give an id to names nothing: skip it rather than the row.
+    if (
+      item === null ||
+      item === undefined ||
+      item === '' ||
+      item === 'undefined' ||
+      item === 'null'
+    ) {
+      continue;
+    }
     const n =
       typeof item === 'number'
         ? item

@@ -211,6 +211,16 @@ describe('offline upload', () => {
     expect(await h.post('/hvt/clock', {}, ana)).toMatchObject({ ido: 1 });
   });
 
+  it.each(['11,13', ' 11 , 13 ', '[11,13]', '["11","13"]', '11,,13', '[11,null,13]'])(
+    'takes the options %j of a task-tag row as 11 and 13',
+    async (opciones) => {
+      expect(await upload([row(1, { tech: 6, ido: 0, codigo: cleaning.code, opciones })])).toEqual([
+        1,
+      ]);
+      expect((await h.rows('tag_options')).map((o) => o['option_id'])).toEqual([11, 13]);
+    },
+  );
+
   it('keeps a task made with no open shift, without a shift', async () => {
     expect(await upload([row(1, { tech: 66, codigo: '4', texto: 'sin turno' })])).toEqual([1]);
     expect(await h.rows('tasks')).toMatchObject([
