@@ -38,8 +38,14 @@ export class SqlJsConnection extends SqliteConnection {
     const stmt = this.database().prepare(sql);
     try {
       stmt.bind(params);
+      const columns = stmt.getColumnNames();
       const rows: T[] = [];
-      while (stmt.step()) rows.push(stmt.getAsObject() as T);
+      while (stmt.step()) {
+        const values = stmt.get();
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+        rows.push(row as T);
+      }
       return rows;
     } finally {
       stmt.free();

@@ -1,0 +1,64 @@
+import { BehaviorSubject } from 'rxjs';
+import { SqliteConnection, SqlValue } from '../../src/app/platform/platform';
+import { SerialQueue } from '../../src/app/store/serial-queue';
+
+/**
+ * The store in its plain form, for comparison: every insert and every delete is one statement of
+ * its own, and each success is followed by a full reload of its table's list. Same SQL and the
+ * same kind of serial queue as the real store.
+ */
+export class StraightforwardStore {
+  private readonly queue = new SerialQueue();
+  readonly lists = new Map<string, BehaviorSubject<unknown[]>>();
+
+  constructor(private readonly db: SqliteConnection) {}
+
+  /** One statement, then the reloads of the given lists; completes without waiting for them. */
+  write(sql: string, params: SqlValue[], reload: string[]): Promise<void> {
+    return this.queue.run(async () => {
+      await this.db.run(sql, params);
+      for (const name of reload) this.reload(name);
+    });
+  }
+
+  read<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return this.queue.run(() => this.db.query<T>(sql, params));
+  }
+
+  private reload(name: string): void {
+    this.queue
+      .run(async () => {
+        const sql = RELOADS[name];
+        const rows = await this.db.query(sql, sql.includes('?') ? [new Date().toISOString()] : []);
+        let list = this.lists.get(name);
+        if (!list) this.lists.set(name, (list = new BehaviorSubject<unknown[]>([])));
+        list.next(
+          name === 'places'
+            ? rows.map((r) => ({ id: r['ido'], n: r['ofi'], dis: 0, qr: r['qr'] }))
+            : rows,
+        );
+      })
+      .catch(() => undefined);
+  }
+}
+
+const JOURNAL_COLUMNS =
+  'id, ido, ide, codigo, ofi, emp, fechaUTC, tech,' +
+  ' CAST((julianday(?) - julianday(fechaUTC)) * 24 * 60 AS REAL) AS dif';
+
+const RELOADS: Record<string, string> = {
+  places: 'SELECT ido, ofi, qr FROM places ORDER BY id',
+  employees: 'SELECT id, ide, emp, codigo, token FROM employees ORDER BY id',
+  tagsOficinas: 'SELECT ido, idtag, tag, ofi FROM tagsOficinas ORDER BY id',
+  codigosTags: 'SELECT idtag, descripcion, info, tag, nOpciones FROM codigosTags ORDER BY id',
+  opcionesTags: 'SELECT idopcion, idtag, opcion, opciont, grupo FROM opcionesTags ORDER BY id',
+  tareas: 'SELECT id, idtask, task FROM tareas ORDER BY id',
+  checks:
+    'SELECT ' +
+    JOURNAL_COLUMNS +
+    ' FROM checks WHERE tech IS NULL OR tech NOT IN (6, 66) ORDER BY fechaUTC DESC, id DESC',
+  tagsTareas:
+    'SELECT ' +
+    JOURNAL_COLUMNS +
+    ' FROM checks WHERE tech IN (6, 66) ORDER BY fechaUTC DESC, id DESC',
+};
