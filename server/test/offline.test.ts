@@ -121,6 +121,7 @@ describe('offline upload', () => {
     { name: 'an unknown tech', bad: row(9, { tech: 10 }) },
     { name: 'no age', bad: { ...row(9), dif: undefined } },
     { name: 'an age that is no number', bad: { ...row(9), dif: 'soon' } },
+    { name: 'an age beyond any date', bad: row(9, { dif: 1e15 }) },
     { name: 'no UTC time', bad: { ...row(9), fechaUTC: undefined } },
     { name: 'a UTC time in another form', bad: row(9, { fechaUTC: '01/03/2026 08:00' }) },
     { name: 'another employee’s workplace', bad: row(9, { ido: 5 }) },

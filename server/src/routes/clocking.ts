@@ -283,6 +283,8 @@ type OfflineRow =
 
 const FECHA_UTC = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z?$/;
 const MAX_TEXT = 2000;
+/** Ten years: older journal rows are not believable. */
+const MAX_AGE_MINUTES = 10 * 365 * 24 * 60;
 
 function wholeNumber(value: unknown): number | undefined {
   const n =
@@ -333,8 +335,8 @@ function readOfflineRow(
   // Rows journalled under another sign-in wait until their own employee uploads them.
   if (ide !== employee.id) return undefined;
   // The age is measured on the phone; a clock set back must not put a check in the future.
+  if (dif > MAX_AGE_MINUTES) return undefined;
   const madeAtMs = receivedMs - Math.max(0, dif) * 60_000;
-  if (!Number.isFinite(madeAtMs)) return undefined;
 
   if ((ATTENDANCE_TECHS as readonly number[]).includes(tech)) {
     if (!employeesWorkplace(db, employee.id, ido)) return undefined;

@@ -26,6 +26,9 @@ const TABLE_QUERIES: Record<string, string> = {
   settings: 'SELECT key, value FROM settings ORDER BY key',
 };
 
+/** Ten years, in minutes: the furthest the clock may be moved. */
+const MAX_OFFSET = 10 * 365 * 24 * 60;
+
 const code = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } as const;
 
 export function applyStartSettings(ctx: ServerContext): void {
@@ -75,7 +78,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
             lastVersion: { type: 'string', maxLength: 32 },
             serverVersion: { type: 'string', maxLength: 32 },
             searchRadiusMetres: { type: 'number', minimum: 0 },
-            tokenTtlHours: { type: 'number', exclusiveMinimum: 0 },
+            tokenTtlHours: { type: 'number', exclusiveMinimum: 0, maximum: 87_600 },
             timeZone: { type: 'string', maxLength: 64 },
           },
         },
@@ -119,13 +122,20 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
         body: {
           type: 'object',
           required: ['offsetMinutes'],
-          properties: { offsetMinutes: { type: 'number' }, absolute: { type: 'boolean' } },
+          properties: {
+            offsetMinutes: { type: 'number', minimum: -MAX_OFFSET, maximum: MAX_OFFSET },
+            absolute: { type: 'boolean' },
+          },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const ms = request.body.offsetMinutes * 60_000;
-      ctx.clockOffsetMs = request.body.absolute ? ms : ctx.clockOffsetMs + ms;
+      const total = request.body.absolute ? ms : ctx.clockOffsetMs + ms;
+      if (Math.abs(total) > MAX_OFFSET * 60_000) {
+        return reply.code(400).send({ error: 'bad request', message: 'offset too large' });
+      }
+      ctx.clockOffsetMs = total;
       return { offsetMinutes: ctx.clockOffsetMs / 60_000, now: isoAt(ctx.now()) };
     },
   );
@@ -143,7 +153,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
             code,
             workplaceId: { type: 'integer' },
             tech: { type: 'integer', enum: [8, 18, 22] },
-            minutesAgo: { type: 'number', minimum: 0 },
+            minutesAgo: { type: 'number', minimum: 0, maximum: MAX_OFFSET },
           },
         },
       },
