@@ -31,7 +31,6 @@ const STYLE = `
   .body { position: fixed; right: 18px; top: 0; bottom: 0; width: 290px; overflow-y: auto;
     background: #fafafa; color: #222; border-left: 1px solid #90a4ae; box-shadow: -2px 0 8px #0003;
     font: 12px/1.4 sans-serif; padding: 6px 8px; box-sizing: border-box; }
-  .body[hidden] { display: none; }
   fieldset { border: 1px solid #cfd8dc; border-radius: 4px; margin: 0 0 6px; padding: 4px 6px; }
   legend { font-weight: bold; padding: 0 4px; }
   .row { display: flex; gap: 4px; align-items: center; margin: 3px 0; flex-wrap: wrap; }
@@ -224,7 +223,7 @@ export function mountEmulatorPanel(
     ),
   );
 
-  const body = el(doc, 'section', { class: 'body', hidden: '', 'aria-label': 'Device emulator' }, [
+  const body = el(doc, 'section', { class: 'body', 'aria-label': 'Device emulator' }, [
     device,
     network,
     location,
@@ -247,8 +246,11 @@ export function mountEmulatorPanel(
     ['◂'],
   );
   handle.addEventListener('click', () => {
-    const open = body.hidden;
-    body.hidden = !open;
+    // Closed, the controls leave the page entirely, so that nothing of them can be mistaken for
+    // the app's own texts and buttons.
+    const open = !body.isConnected;
+    if (open) root.append(body);
+    else body.remove();
     handle.setAttribute('aria-expanded', String(open));
     handle.textContent = open ? '▸' : '◂';
   });
@@ -275,7 +277,7 @@ export function mountEmulatorPanel(
   refresh();
 
   const style = el(doc, 'style', {}, [STYLE]);
-  root.append(style, handle, body);
+  root.append(style, handle);
   doc.body.append(host);
   return host;
 }
