@@ -58,6 +58,8 @@ export interface GeoContext {
   fichajeCorrecto(): void;
   /** A check that failed: the alert with the given catalogue key. */
   fichajeIncorrecto(key: string): void;
+  /** Reloads the check history and the lock-out; completes once handled, never fails. */
+  getChecks(): Promise<void>;
   /** Offline: takes the employee from the mirror when it belongs to this sign-in. */
   datosOffLine(): Promise<void>;
   /** The location permission request (Android only); nobody waits for it. */

@@ -87,6 +87,8 @@ import { DatabaseService } from '../../store/database.service';
 import { LOADER_ID, MirrorRequest, MirrorService } from '../../store/mirror.service';
 import { ModalPage } from '../modal/modal.page';
 import { GeoContext } from './geo-context';
+import { ModalTagDialog, NfcReading } from './nfc-reading';
+import { QrCheck } from './qr-check';
 
 export type HistoryTab = 'histo' | 'tags' | 'histoOff' | 'tagsOff';
 
@@ -741,23 +743,28 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
 
   // ---- NFC and QR ----------------------------------------------------------------------------
 
-  /** Starts the two tag listeners and arms the reader; the NFC reader plugs in here. */
+  /** The NFC tag reading (nfc-reading.ts); its listening ends when the screen closes. */
+  private readonly nfcReading = new NfcReading(this, new ModalTagDialog(this.modals));
+  /** The QR check (qr-check.ts). */
+  private readonly qrCheck = new QrCheck(this);
+
+  /** Starts the two tag listeners and arms the reader. */
   setupNfc(): void {
-    // The NFC reader's tag listeners are started here.
+    this.nfcReading.setup();
   }
 
-  /** Arms the NFC reader for the next tag; the NFC reader plugs in here. */
+  /** Arms the NFC reader for the next tag. */
   escuchaNFC(): void {
-    // The NFC reader is armed here.
+    this.nfcReading.escuchaNFC();
   }
 
-  /** The NFC card's tap; the NFC reader plugs in here. */
-  clickNFC(): void {
-    // The NFC reading starts here.
+  /** The NFC card's tap: a hint notice, or that NFC is switched off. */
+  clickNFC(): Promise<void> {
+    return this.nfcReading.clickNFC();
   }
 
-  /** The QR card's tap; the QR check plugs in here. */
-  clickQR(): void {
-    // The QR check starts here.
+  /** The QR card's tap. */
+  clickQR(): Promise<void> {
+    return this.qrCheck.clickQR();
   }
 }

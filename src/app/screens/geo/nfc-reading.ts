@@ -1,0 +1,387 @@
+import { ModalController } from '@ionic/angular';
+import { Observable, Subscription } from 'rxjs';
+import { TECH, TagOption, TagOptionGroup, TagOptionsResult, TagReply } from '../../api/models';
+import { NfcTagEvent } from '../../platform/platform';
+import { GroupedOptions } from '../../store/database.service';
+import { ModalTagPage } from '../modal-tag/modal-tag.page';
+import { GeoContext } from './geo-context';
+import { NOTICE_MS, offlineEmployee } from './qr-check';
+
+/** The reader is armed again this long after every outcome of a reading. */
+export const REARM_MS = 5000;
+
+/** A piece of a task tag's stored options that cannot be read as "id:<text>, option:<id>". */
+export class OptionsFormatError extends Error {
+  constructor(piece: string) {
+    super(`not an option piece: "${piece}"`);
+    this.name = 'OptionsFormatError';
+  }
+}
+
+/** The text between the first and the second colon (to the end without a second one). */
+function afterFirstColon(part: string | undefined): string | undefined {
+  if (part === undefined) return undefined;
+  const pieces = part.split(':');
+  return pieces.length < 2 ? undefined : pieces[1];
+}
+
+/**
+ * The grouped options of the local store as option groups. Each piece "id:<text>, option:<id>"
+ * gives the option: its text from the first comma part, its id from the second. A display text
+ * holding a comma leaves the option without an id (it is shown but cannot be ticked); a group
+ * without pieces has no options. Throws an OptionsFormatError for a piece without a comma.
+ */
+export function transforma(grouped: readonly GroupedOptions[]): TagOptionGroup[] {
+  return grouped.map((entry) => {
+    const items: TagOption[] = [];
+    const text = entry.items;
+    if (typeof text === 'string' && text !== '') {
+      for (const piece of text.split('##')) {
+        const parts = piece.split(',');
+        if (parts.length < 2) throw new OptionsFormatError(piece);
+        items.push({ id: afterFirstColon(parts[1]), option: afterFirstColon(parts[0]) ?? '' });
+      }
+    }
+    return { group: entry.group, items };
+  });
+}
+
+/** The options dialog as the reading uses it. */
+export interface TagOptionsDialog {
+  /** Opens the dialog; resolves with its result, or undefined when it was closed without one. */
+  open(tag: string, opciones: TagOptionGroup[]): Promise<TagOptionsResult | undefined>;
+  /** Closes the dialog if one is open (the screen is closing). */
+  close(): void;
+}
+
+function isOptionsResult(value: unknown): value is TagOptionsResult {
+  if (typeof value !== 'object' || value === null) return false;
+  const valores = (value as { valores?: unknown }).valores;
+  return typeof valores === 'object' && valores !== null;
+}
+
+/** ModalTagPage opened over the check screen. */
+export class ModalTagDialog implements TagOptionsDialog {
+  private current: HTMLIonModalElement | undefined;
+
+  constructor(private readonly modals: ModalController) {}
+
+  async open(tag: string, opciones: TagOptionGroup[]): Promise<TagOptionsResult | undefined> {
+    const modal = await this.modals.create({
+      component: ModalTagPage,
+      componentProps: { tag, opciones },
+    });
+    this.current = modal;
+    try {
+      await modal.present();
+      const { data } = await modal.onDidDismiss();
+      return isOptionsResult(data) ? data : undefined;
+    } finally {
+      if (this.current === modal) this.current = undefined;
+    }
+  }
+
+  close(): void {
+    this.current?.dismiss().catch(() => undefined);
+    this.current = undefined;
+  }
+}
+
+/** The option groups of a tag reply; entries that are no group are left out. */
+function replyGroups(ops: unknown): TagOptionGroup[] {
+  if (!Array.isArray(ops)) return [];
+  return ops
+    .filter((g): g is TagOptionGroup => typeof g === 'object' && g !== null)
+    .map((g) => (Array.isArray(g.items) ? g : { ...g, items: [] }));
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
+}
+
+/**
+ * NFC tag reading on the check screen. While armed it listens on both sources (tag-discovered and
+ * NDEF); the first event stops both and is the one reading handled, online through the server or
+ * offline through the local mirror and the journal. Every outcome arms the reader again 5 s later.
+ * Nothing listens, nor re-arms, once the screen has closed.
+ */
+export class NfcReading {
+  /** The platform's tag-discovered source and NDEF source, once set up. */
+  private listeningTag: Observable<NfcTagEvent> | undefined;
+  private listeningNFC: Observable<NfcTagEvent> | undefined;
+  /** The current listenings while the reader is armed. */
+  private observaTag: Subscription | undefined;
+  private observaNFC: Subscription | undefined;
+  private rearm: ReturnType<typeof setTimeout> | undefined;
+  private closing: Subscription | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly ctx: GeoContext,
+    private readonly dialog: TagOptionsDialog,
+  ) {}
+
+  /** Whether the reader listens now. */
+  get armed(): boolean {
+    return this.observaTag !== undefined || this.observaNFC !== undefined;
+  }
+
+  /** Creates the two sources and arms the reader; the listening ends when the screen closes. */
+  setup(): void {
+    if (this.closed) return;
+    this.listeningTag = this.ctx.nfc.tagDiscovered();
+    this.listeningNFC = this.ctx.nfc.ndefDiscovered();
+    this.closing ??= this.ctx.destroyed.subscribe({
+      next: () => this.stop(),
+      complete: () => this.stop(),
+    });
+    this.escuchaNFC();
+  }
+
+  /** Arms the reader: listens on both sources until the first event. */
+  escuchaNFC(): void {
+    if (this.closed || !this.listeningTag || !this.listeningNFC) return;
+    this.release();
+    let taken = false;
+    const onTag = (event: NfcTagEvent) => {
+      if (taken) return;
+      taken = true;
+      this.release();
+      void this.setNFC(event?.id);
+    };
+    // A source that fails leaves the other listening; the next arming listens on both again.
+    this.observaTag = this.listeningTag.subscribe({ next: onTag, error: () => undefined });
+    if (!taken) {
+      this.observaNFC = this.listeningNFC.subscribe({ next: onTag, error: () => undefined });
+    }
+    // An event delivered while subscribing has already taken this arming.
+    if (taken) this.release();
+  }
+
+  /** Stops the listening for good (the screen closes): no pending re-arming starts it again. */
+  stop(): void {
+    this.closed = true;
+    if (this.rearm !== undefined) clearTimeout(this.rearm);
+    this.rearm = undefined;
+    this.release();
+    this.dialog.close();
+    this.closing?.unsubscribe();
+  }
+
+  /** Handles one reading: the tag code, then the online or the offline way by the status. */
+  async setNFC(id: readonly number[] | undefined): Promise<void> {
+    let code: string;
+    try {
+      if (!Array.isArray(id)) throw new TypeError('no tag identifier');
+      code = this.ctx.nfc.bytesToHex(id);
+    } catch {
+      this.armLater();
+      return;
+    }
+    const status = this.ctx.isConnected();
+    if (status === 'ok') await this.online(code);
+    else if (status === 'ko') await this.NFCOffline(code);
+    else this.armLater();
+  }
+
+  /** The NFC card's tap: a hint, or that NFC is switched off. */
+  async clickNFC(): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = await this.ctx.nfc.isEnabled();
+    } catch {
+      enabled = true;
+    }
+    this.ctx.geoService.config
+      .presentToast(enabled === false ? 'NFC_off' : 'acercaNFC', NOTICE_MS, 'middle')
+      .catch(() => undefined);
+  }
+
+  // ---- online ----------------------------------------------------------------------------------
+
+  private async online(code: string): Promise<void> {
+    const ctx = this.ctx;
+    let reply: Awaited<ReturnType<typeof ctx.geoService.setTags>>;
+    try {
+      reply = await ctx.geoService.setTags(ctx.token, code);
+    } catch {
+      this.armLater();
+      return;
+    }
+    const r: TagReply = typeof reply === 'object' && reply !== null ? reply : {};
+    const tag = r.tag;
+    if (r.status === 200) {
+      ctx.fichajeCorrecto();
+    } else if (r.status === true) {
+      ctx.fichajeIncorrecto('check_incongruente');
+    } else if (r.status === false) {
+      ctx.fichajeIncorrecto('checkErrorApi');
+    } else if (r.ok === false) {
+      this.alert('taq_register_error', tag);
+    } else if (r.ok === true) {
+      const groups = replyGroups(r.ops);
+      if (r.idh === '' || r.idh === null) {
+        this.alert('MsgTAGWithOutCheck');
+      } else if (groups.length > 0) {
+        await this.onlineOptions(r, groups);
+        return;
+      } else {
+        this.alert('taq_register', tag);
+      }
+    }
+    this.armLater();
+  }
+
+  /** The options dialog for a task tag; the chosen options are sent without being waited for. */
+  private async onlineOptions(r: TagReply, groups: TagOptionGroup[]): Promise<void> {
+    const ctx = this.ctx;
+    const result = await this.ask(text(r.tag), groups);
+    this.armLater();
+    if (this.closed && !result) return;
+    if (!result) {
+      this.alert('taq_register', r.tag);
+      return;
+    }
+    result.valores.idtag = r.id ?? '';
+    ctx.geoService.setOptions(ctx.token, result).then(
+      (reply) => {
+        const ok = typeof reply === 'object' && reply !== null && reply.ok === true;
+        this.alert(ok ? 'taq_register' : 'taq_register_opt_error', r.tag);
+      },
+      () => this.alert('taq_register_opt_error', r.tag),
+    );
+  }
+
+  // ---- offline ---------------------------------------------------------------------------------
+
+  /** One reading while offline: a workplace tag, else a task tag, from the local mirror. */
+  async NFCOffline(code: string): Promise<void> {
+    const ctx = this.ctx;
+    const db = ctx.db;
+    let place: Awaited<ReturnType<typeof db.gettagsOficina>>;
+    try {
+      place = await db.gettagsOficina(code);
+    } catch {
+      this.armLater();
+      return;
+    }
+
+    if (place.ido !== 0) {
+      await offlineEmployee(ctx);
+      ctx.idPlace = place.ido;
+      ctx.place = place.ofi;
+      const write = db.addCheck(
+        place.ido,
+        ctx.idEmp ?? 0,
+        place.tag,
+        place.ofi,
+        ctx.emp() ?? '',
+        TECH.NFC_WORKPLACE,
+      );
+      this.armLater();
+      await write.then(
+        () => ctx.fichajeCorrecto(),
+        () => ctx.fichajeIncorrecto('checkErrorApi'),
+      );
+      return;
+    }
+
+    let task: Awaited<ReturnType<typeof db.getcodigosTag>>;
+    try {
+      task = await db.getcodigosTag(code);
+    } catch {
+      this.alert('taqOffNoencontado');
+      this.armLater();
+      return;
+    }
+    if (task.idtag === 0) {
+      this.alert('taqOffNoencontado');
+      this.armLater();
+      return;
+    }
+
+    await offlineEmployee(ctx);
+    if (Number(task.nOpciones) > 0) {
+      let groups: TagOptionGroup[];
+      try {
+        groups = transforma(await db.getopcionesTagsByTag(task.idtag));
+      } catch {
+        this.armLater();
+        return;
+      }
+      const result = await this.ask(text(task.descripcion), groups);
+      const ids = result ? result.valores.id : '';
+      const comment = result ? text(result.valores.comentario) : '';
+      try {
+        await this.journalTask(code, ids, comment);
+        this.alert('taq_register', task.descripcion);
+      } catch {
+        this.alert('taq_register_error', code);
+      }
+      this.armLater();
+      return;
+    }
+
+    const write = this.journalTask(code, '', '');
+    this.armLater();
+    await write.then(
+      () => this.alert('taq_register', task.descripcion),
+      () => this.alert('catchErrorSQL'),
+    );
+  }
+
+  private journalTask(
+    code: string,
+    ids: readonly (string | number)[] | string,
+    comment: string,
+  ): Promise<void> {
+    const ctx = this.ctx;
+    return ctx.db.addCheck(
+      0,
+      ctx.idEmp ?? 0,
+      code,
+      '',
+      ctx.emp() ?? '',
+      TECH.NFC_TASK,
+      ids,
+      comment,
+    );
+  }
+
+  // ---- helpers ---------------------------------------------------------------------------------
+
+  /** The options dialog; a dialog that cannot open counts as closed without a result. */
+  private async ask(tag: string, groups: TagOptionGroup[]): Promise<TagOptionsResult | undefined> {
+    if (this.closed) return undefined;
+    try {
+      return await this.dialog.open(tag, groups);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private alert(key: string, name?: unknown): void {
+    this.ctx.geoService.config.showAlert('Alert', key, name).catch(() => undefined);
+  }
+
+  /** Arms the reader again 5 s from now (not once the screen has closed). */
+  private armLater(): void {
+    if (this.closed) return;
+    if (this.rearm !== undefined) clearTimeout(this.rearm);
+    this.rearm = setTimeout(() => {
+      this.rearm = undefined;
+      this.escuchaNFC();
+    }, REARM_MS);
+  }
+
+  private release(): void {
+    this.observaTag?.unsubscribe();
+    this.observaNFC?.unsubscribe();
+    this.observaTag = undefined;
+    this.observaNFC = undefined;
+  }
+}

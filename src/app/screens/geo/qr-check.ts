@@ -1,0 +1,139 @@
+import { firstValueFrom } from 'rxjs';
+import { TECH, isFailureRecord } from '../../api/models';
+import { PositionError, ScanResult } from '../../platform/platform';
+import { LOADER_ID } from '../../store/mirror.service';
+import { GeoContext } from './geo-context';
+
+/** The scanner's prompt for a workplace's QR code. */
+export const QR_PROMPT = 'QR...';
+/** Notices of the check screen stay 4 seconds. */
+export const NOTICE_MS = 4000;
+/** The position request: one high-accuracy fix within a minute. */
+export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 60000 } as const;
+
+/** The header of a failed fix: its code and message joined by one space. */
+export function positionFailureHeader(error: unknown): string {
+  const e = (typeof error === 'object' && error !== null ? error : {}) as Partial<PositionError>;
+  const message = e.message ?? (error instanceof Error ? error.message : String(error));
+  return `${e.code ?? ''} ${message}`;
+}
+
+/**
+ * Offline: takes the employee from the mirror before a journal write. Without a local database
+ * there is nothing to wait for (the write then fails with its own message).
+ */
+export async function offlineEmployee(ctx: GeoContext): Promise<void> {
+  const pending = ctx.datosOffLine().catch(() => undefined);
+  const ready = await firstValueFrom(ctx.db.getDatabaseState(), { defaultValue: false });
+  if (ready) await pending;
+}
+
+/**
+ * The QR check of the check screen: scan the workplace's code, then send it with a GPS fix
+ * (online) or find the workplace in the local mirror and journal the check (offline).
+ */
+export class QrCheck {
+  constructor(private readonly ctx: GeoContext) {}
+
+  /** The QR card's tap. Completes when the flow has ended (it never fails). */
+  async clickQR(): Promise<void> {
+    const ctx = this.ctx;
+    const config = ctx.geoService.config;
+    if (!ctx.btnFichar()) return;
+    config.presentToast('acercaQR', NOTICE_MS).catch(() => undefined);
+
+    let scan: ScanResult;
+    try {
+      scan = await ctx.scanner.scan(QR_PROMPT);
+    } catch {
+      this.notRead();
+      return;
+    }
+    const done = typeof scan === 'object' && scan !== null ? scan : undefined;
+    const text = done?.text;
+    if (!done || done.cancelled || typeof text !== 'string' || text === '') {
+      this.notRead();
+      return;
+    }
+
+    // The status is read once, here: a change later does not move the flow to the other branch.
+    const status = ctx.isConnected();
+    if (status === 'ok') await this.online(text);
+    else if (status === 'ko') await this.offline(text);
+  }
+
+  private notRead(): void {
+    this.ctx.geoService.config.showAlert('Alert', 'QRNoLeido').catch(() => undefined);
+  }
+
+  private async online(qr: string): Promise<void> {
+    const ctx = this.ctx;
+    const config = ctx.geoService.config;
+    await config.showLoading(LOADER_ID, 'SearchGPS').catch(() => undefined);
+    try {
+      const position = await ctx.location.getPosition({ ...POSITION_OPTIONS });
+      ctx.lat = position.lat;
+      ctx.lng = position.lon;
+    } catch (error) {
+      config.dismissLoader(LOADER_ID).catch(() => undefined);
+      config.showAlert(positionFailureHeader(error), 'txtErrorLocation').catch(() => undefined);
+      ctx.pidePermisos();
+      return;
+    }
+    config.dismissLoader(LOADER_ID).catch(() => undefined);
+
+    let reply: Awaited<ReturnType<typeof ctx.geoService.setCheckQR>>;
+    try {
+      reply = await ctx.geoService.setCheckQR(ctx.token, qr, ctx.idEmp, ctx.lat, ctx.lng);
+    } catch {
+      ctx.btnFichar.set(true);
+      ctx.fichajeIncorrecto('checkErrorApi');
+      return;
+    }
+    if (isFailureRecord(reply)) {
+      // The server refused the token: nothing was recorded. The history reload meets the same
+      // refusal and signs the employee out.
+      ctx.fichajeIncorrecto('checkErrorApi');
+      void ctx.getChecks();
+      return;
+    }
+    const status = typeof reply === 'object' && reply !== null ? reply.status : undefined;
+    if (status === false) {
+      config.presentToast('check_in_error', NOTICE_MS, 'middle').catch(() => undefined);
+    } else {
+      ctx.fichajeCorrecto();
+    }
+  }
+
+  private async offline(qr: string): Promise<void> {
+    const ctx = this.ctx;
+    const config = ctx.geoService.config;
+    await offlineEmployee(ctx);
+    let place: Awaited<ReturnType<typeof ctx.db.getPlaceByQr>>;
+    try {
+      place = await ctx.db.getPlaceByQr(qr);
+    } catch {
+      return;
+    }
+    if (!place) {
+      config.presentToast('check_in_error', NOTICE_MS, 'middle').catch(() => undefined);
+      return;
+    }
+    try {
+      await ctx.db.addCheck(
+        place.ido,
+        ctx.idEmp ?? 0,
+        qr,
+        place.name,
+        ctx.emp() ?? '',
+        TECH.QR,
+        '',
+        '',
+      );
+    } catch {
+      config.showAlert('Alert', 'catchErrorSQL').catch(() => undefined);
+      return;
+    }
+    ctx.fichajeCorrecto();
+  }
+}
