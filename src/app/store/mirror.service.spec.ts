@@ -308,7 +308,7 @@ describe('MirrorService', () => {
     it.each<[string, string, boolean]>([
       ['a mirror of another sign-in', 'tok-new', true],
       ['the same sign-in', 'tok-old', false],
-    ])('with %s refreshes: %s', async (_case, token, refreshes) => {
+    ])('with %s refreshes only for another sign-in', async (_case, token, refreshes) => {
       await mirror.inicializaBD(request(token), new Subject<void>());
       expect(api.log.some((l) => l.startsWith('placesAll'))).toBe(refreshes);
     });

@@ -1,0 +1,376 @@
+import {
+  EnvironmentInjector,
+  Provider,
+  createEnvironmentInjector,
+  runInInjectionContext,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ModalController, NavController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { vi } from 'vitest';
+import { GeoService } from '../../../api/geo.service';
+import { CheckRecord, ConnectionStatus, Place } from '../../../api/models';
+import { NetworkService } from '../../../net/network.service';
+import {
+  AppLifecycle,
+  CodeScanner,
+  DeviceFacts,
+  DeviceInfo,
+  KeyValueStore,
+  Location,
+  NfcReader,
+  NfcTagEvent,
+  PlatformKind,
+  Position,
+  ScanResult,
+} from '../../../platform/platform';
+import { LoginService } from '../../../shell/login.service';
+import { DatabaseService, EmployeeRow } from '../../../store/database.service';
+import { MirrorService, UploadRequest } from '../../../store/mirror.service';
+
+/** Stand-ins for everything the check screen talks to; each call is written to one shared log. */
+
+export class Log {
+  readonly lines: string[] = [];
+  push(line: string): void {
+    this.lines.push(line);
+  }
+  has(prefix: string): boolean {
+    return this.lines.some((l) => l.startsWith(prefix));
+  }
+  count(prefix: string): number {
+    return this.lines.filter((l) => l.startsWith(prefix)).length;
+  }
+}
+
+/** A promise settled by the test. */
+export function deferred<T>() {
+  let resolve: (v: T) => void = () => undefined;
+  let reject: (e: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class GeoFakes {
+  readonly log = new Log();
+
+  // ---- the store of keys ----
+  readonly values = new Map<string, string>([['token', 'tok-1']]);
+  failStore = false;
+  readonly store: KeyValueStore = {
+    get: (key: string) => {
+      this.log.push(`get ${key}`);
+      if (this.failStore) return Promise.reject(new Error('store'));
+      return Promise.resolve(this.values.get(key) ?? null);
+    },
+    set: (key: string, value: string) => {
+      this.values.set(key, value);
+      return Promise.resolve();
+    },
+    remove: (key: string) => {
+      this.log.push(`remove ${key}`);
+      this.values.delete(key);
+      return Promise.resolve();
+    },
+  };
+
+  // ---- feedback ----
+  readonly config = {
+    showAlert: vi.fn((header: string, message: string) => {
+      this.log.push(`alert ${header} / ${message}`);
+      return Promise.resolve();
+    }),
+    showLoading: vi.fn((id: string, message?: string) => {
+      this.log.push(`loader ${id} ${message}`);
+      return Promise.resolve();
+    }),
+    dismissLoader: vi.fn((id: string) => {
+      this.log.push(`dismiss ${id}`);
+      return Promise.resolve();
+    }),
+    presentToast: vi.fn((message: string, ms: number, position?: string) => {
+      this.log.push(`toast ${message} ${ms} ${position}`);
+      return Promise.resolve();
+    }),
+  };
+
+  // ---- the API ----
+  checksReply: () => Promise<unknown> = () => Promise.resolve(history(2, 5));
+  lastTagsReply: () => Promise<unknown> = () => Promise.resolve([TASK_ROW]);
+  placesReply: () => Promise<unknown> = () => Promise.resolve(JSON.stringify(NEAR));
+  checkReply: () => Promise<unknown> = () => Promise.resolve({ status: true });
+  readonly geo = {
+    config: this.config,
+    getChecks: (token: string) => {
+      this.log.push(`getChecks ${token}`);
+      return this.checksReply();
+    },
+    getLastTags: (token: string) => {
+      this.log.push(`getLastTags ${token}`);
+      return this.lastTagsReply();
+    },
+    getPlaces: (token: string, lat: number, lon: number, idioma: string) => {
+      this.log.push(`getPlaces ${token} ${lat} ${lon} ${idioma}`);
+      return this.placesReply();
+    },
+    setCheck: (token: string, lat: number | undefined, lon: number | undefined, ido: number) => {
+      this.log.push(`setCheck ${token} ${lat} ${lon} ${ido}`);
+      return this.checkReply();
+    },
+  };
+
+  // ---- connection status ----
+  readonly status = new BehaviorSubject<ConnectionStatus>('ok');
+  readonly network = { getNetworkStatus: () => this.status.asObservable() };
+
+  // ---- the local store ----
+  readonly dbReady = new BehaviorSubject<boolean>(true);
+  readonly journalChecks = new BehaviorSubject<CheckRecord[]>([]);
+  readonly journalTasks = new BehaviorSubject<CheckRecord[]>([]);
+  readonly storedPlaces = new BehaviorSubject<Place[]>(STORED);
+  lastCheck: () => Promise<CheckRecord> = () => Promise.resolve(journalRow({ dif: 9999999 }));
+  addCheckResult: () => Promise<void> = () => Promise.resolve();
+  readonly db = {
+    getDatabaseState: () => this.dbReady.asObservable(),
+    getChecks: () => this.journalChecks.asObservable(),
+    getChecksTags: () => this.journalTasks.asObservable(),
+    getPlaces: () => this.storedPlaces.asObservable(),
+    getLastCheck: () => {
+      this.log.push('getLastCheck');
+      return this.lastCheck();
+    },
+    addCheck: (...args: unknown[]) => {
+      this.log.push(`addCheck ${JSON.stringify(args)}`);
+      return this.addCheckResult();
+    },
+  };
+
+  // ---- the mirror ----
+  offlineRow: EmployeeRow | undefined = {
+    id: 1,
+    ide: 44,
+    emp: 'Offline Emp',
+    codigo: '4321',
+    token: 'digest',
+  };
+  readonly uploads: UploadRequest[] = [];
+  readonly mirror = {
+    nuevosBD: (_request: unknown, notice = false) => {
+      this.log.push(`nuevosBD ${notice}`);
+      return Promise.resolve();
+    },
+    inicializaBD: () => {
+      this.log.push('inicializaBD');
+      return Promise.resolve();
+    },
+    offlineEmployee: (token: string) => {
+      this.log.push(`offlineEmployee ${token}`);
+      return Promise.resolve(this.offlineRow);
+    },
+    procesaChecksOffline: (request: UploadRequest) => {
+      this.log.push('procesaChecksOffline');
+      this.uploads.push(request);
+      return Promise.resolve();
+    },
+  };
+
+  // ---- platform ----
+  kind: PlatformKind = 'android';
+  address = 'http://localhost/geo';
+  private releaseReady: () => void = () => undefined;
+  readonly ready = new Promise<void>((resolve) => (this.releaseReady = resolve));
+  makeReady(): void {
+    this.releaseReady();
+  }
+  readonly device: DeviceInfo = Object.assign(Object.create(DeviceInfo.prototype) as DeviceInfo, {
+    ready: () => this.ready,
+    kind: () => this.kind,
+    deviceFacts: () => Promise.resolve({} as DeviceFacts),
+    appVersion: () => Promise.resolve('1.0.0'),
+    languageTag: () => Promise.resolve(null),
+    preferredLanguage: () => Promise.resolve('es'),
+  });
+
+  available: () => Promise<boolean> = () => Promise.resolve(true);
+  position: () => Promise<Position> = () => Promise.resolve({ lat: 41.39, lon: 2.17 });
+  permissions: () => Promise<void> = () => Promise.resolve();
+  readonly location: Location = {
+    isAvailable: () => {
+      this.log.push('isAvailable');
+      return this.available();
+    },
+    getPosition: (options: { enableHighAccuracy: boolean; timeout: number }) => {
+      this.log.push(`getPosition ${JSON.stringify(options)}`);
+      return this.position();
+    },
+    requestPermissions: () => {
+      this.log.push('requestPermissions');
+      return this.permissions();
+    },
+  };
+
+  readonly backHandlers: { priority: number; handler: () => void; released: boolean }[] = [];
+  readonly foregrounds = new Subject<void>();
+  foregroundSubscribers = 0;
+  readonly lifecycle = {
+    backButton: (priority: number, handler: () => void) => {
+      this.log.push(`backButton ${priority}`);
+      const entry = { priority, handler, released: false };
+      this.backHandlers.push(entry);
+      return () => (entry.released = true);
+    },
+    foreground: () =>
+      new Observable<void>((subscriber) => {
+        this.log.push('foreground');
+        this.foregroundSubscribers++;
+        const sub = this.foregrounds.subscribe(subscriber);
+        return () => {
+          this.foregroundSubscribers--;
+          sub.unsubscribe();
+        };
+      }),
+    pageAddress: () => this.address,
+    reload: () => this.log.push('reload'),
+    styleStatusBar: () => Promise.resolve(),
+    hideLaunchScreen: () => Promise.resolve(),
+    openExternal: () => undefined,
+  };
+
+  readonly nfc = {
+    tagDiscovered: () => new Subject<NfcTagEvent>().asObservable(),
+    ndefDiscovered: () => new Subject<NfcTagEvent>().asObservable(),
+    isEnabled: () => Promise.resolve(true),
+    bytesToHex: NfcReader.prototype.bytesToHex,
+  };
+  readonly scanner = { scan: () => Promise.resolve<ScanResult>({ cancelled: true, text: '' }) };
+
+  readonly nav = {
+    navigateRoot: vi.fn((url: string) => {
+      this.log.push(`navigateRoot ${url}`);
+      return Promise.resolve(true);
+    }),
+  };
+  readonly login = {
+    signOut: vi.fn(() => this.log.push('signOut')),
+  };
+
+  // ---- the chooser ----
+  readonly choosers: { places: unknown; close(data?: unknown): void; dismissed: boolean }[] = [];
+  readonly modals = {
+    create: vi.fn(async (options: { componentProps?: Record<string, unknown> }) => {
+      let close: (data?: unknown) => void = () => undefined;
+      const done = new Promise<{ data?: unknown }>(
+        (resolve) => (close = (data) => resolve({ data })),
+      );
+      const entry = { places: options.componentProps?.['places'], close, dismissed: false };
+      this.choosers.push(entry);
+      return {
+        present: () => {
+          this.log.push('chooser');
+          return Promise.resolve();
+        },
+        onDidDismiss: () => done,
+        onWillDismiss: () => done,
+        dismiss: (data?: unknown) => {
+          entry.dismissed = true;
+          close(data);
+          return Promise.resolve(true);
+        },
+      };
+    }),
+  };
+
+  get chooser() {
+    const open = this.choosers.at(-1);
+    if (!open) throw new Error('no chooser was opened');
+    return open;
+  }
+
+  providers(): Provider[] {
+    return [
+      provideTranslateService(),
+      { provide: KeyValueStore, useValue: this.store },
+      { provide: GeoService, useValue: this.geo },
+      { provide: NetworkService, useValue: this.network },
+      { provide: DatabaseService, useValue: this.db },
+      { provide: MirrorService, useValue: this.mirror },
+      { provide: DeviceInfo, useValue: this.device },
+      { provide: Location, useValue: this.location },
+      { provide: AppLifecycle, useValue: this.lifecycle },
+      { provide: NfcReader, useValue: this.nfc },
+      { provide: CodeScanner, useValue: this.scanner },
+      { provide: NavController, useValue: this.nav },
+      { provide: ModalController, useValue: this.modals },
+      { provide: LoginService, useValue: this.login },
+    ];
+  }
+}
+
+export const NEAR: Place[] = [
+  { id: 11, n: 'Sede Central' },
+  { id: 12, n: 'Almacén Norte' },
+];
+export const STORED: Place[] = [
+  { id: 11, n: 'Sede Central', qr: 'QR-11', dis: 0 },
+  { id: 12, n: 'Almacén Norte', qr: 'QR-12', dis: 0 },
+  { id: 13, n: 'Taller', qr: 'QR-13', dis: 0 },
+];
+export const TASK_ROW = {
+  tech: 6,
+  fecha: '2025-03-01',
+  hora: '10:00',
+  instalacion: 'Sede',
+  descTarea: 'Limpieza',
+};
+
+/** A check-history reply (a JSON text) whose row 0 carries the employee and the two figures. */
+export function history(dif: number, minRepe: number, rows = 2): string {
+  const list = Array.from({ length: rows }, (_, i) => ({
+    tech: i === 0 ? 8 : 18,
+    fecha: `2025-03-0${i + 1}`,
+    hora: '09:00',
+    nameOfi: `Sede ${i}`,
+    ...(i === 0 ? { nameEmp: 'Ana Pérez', emp: 7, code: 1234, dif, minRepe } : {}),
+  }));
+  return JSON.stringify(list);
+}
+
+export function journalRow(over: Partial<CheckRecord> = {}): CheckRecord {
+  return {
+    id: 1,
+    ido: 11,
+    ide: 7,
+    ofi: 'Sede Central',
+    emp: 'Ana',
+    codigo: '1234',
+    fechaUTC: '2025-03-01 09:00:00',
+    tech: 8,
+    dif: 1,
+    ...over,
+  };
+}
+
+/** A screen class created as the router creates it, in an injector of its own. */
+export function openPage<T extends { ngOnInit(): void; ngOnDestroy(): void }>(
+  screen: new () => T,
+): { page: T; close(): void } {
+  const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+  const page = runInInjectionContext(injector, () => new screen());
+  page.ngOnInit();
+  return {
+    page,
+    close: () => {
+      page.ngOnDestroy();
+      injector.destroy();
+    },
+  };
+}
+
+/** Lets pending promises and zero-delay timers run (fake timers). */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round++) await vi.advanceTimersByTimeAsync(0);
+}

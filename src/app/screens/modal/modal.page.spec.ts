@@ -1,0 +1,179 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ModalController } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Place } from '../../api/models';
+import { FeedbackService } from '../../shell/feedback.service';
+import { ModalPage, escapeHtml, searchPlaces, textsFor } from './modal.page';
+
+const PLACES: Place[] = [
+  { id: 1, n: 'Sede Central', qr: 'QR-1' },
+  { id: 2, n: 'ÁREA Médica' },
+  { id: 3, n: 'almacén norte' },
+  { id: 4, n: '' },
+  { id: 0, n: 'Zero' },
+];
+
+describe('searchPlaces', () => {
+  it.each<[string, string, number[]]>([
+    ['an empty text: the full list in its order', '', [1, 2, 3, 4, 0]],
+    ['capitals find small letters', 'ALMACÉN', [3]],
+    ['small letters find capitals, accented ones included', 'área', [2]],
+    ['no accents does not find accented letters', 'area', []],
+    ['a substring anywhere in the name', 'n', [1, 3]],
+    ['entries without a name drop out', 'e', [1, 2, 3, 0]],
+  ])('%s', (_case, text, ids) => {
+    expect(searchPlaces(PLACES, text).map((p) => p.id)).toEqual(ids);
+  });
+});
+
+describe('escapeHtml', () => {
+  it('escapes every character that markup would read', () => {
+    expect(escapeHtml(`<b>"O'Neil" & co</b>`)).toBe(
+      '&lt;b&gt;&quot;O&#39;Neil&quot; &amp; co&lt;/b&gt;',
+    );
+  });
+});
+
+describe('textsFor', () => {
+  it.each([
+    [undefined, ['centros', 'check', 'quieres_fichar', '', false]],
+    ['orders', ['centros', 'MENU.ORDER', 'quieres_pedido', 'seleccionaCentroPedido', false]],
+    ['task', ['tareaManual', 'task', 'quieres_tarea', 'seleccionaTareaManual', true]],
+    ['other', ['centros', 'check', 'quieres_fichar', '', false]],
+    ['toString', ['centros', 'check', 'quieres_fichar', '', false]],
+  ])('origin %s', (origen, texts) => {
+    const t = textsFor(origen);
+    expect([t.titpagina, t.titulo, t.txtConfirm, t.info, t.comment]).toEqual(texts);
+  });
+});
+
+describe('ModalPage', () => {
+  let alerts: AlertOptions[];
+  let dismissed: unknown[];
+  let lookups: [string, unknown][];
+
+  function open(places: Place[] | undefined, origen?: string): ModalPage {
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        {
+          provide: ModalController,
+          useValue: {
+            dismiss: (data?: unknown) => {
+              dismissed.push(data);
+              return Promise.resolve(true);
+            },
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: (options: AlertOptions) => {
+              alerts.push(options);
+              return Promise.resolve({ present: () => Promise.resolve() });
+            },
+          },
+        },
+        {
+          provide: FeedbackService,
+          useValue: {
+            lookup: (key: string, name?: unknown) => {
+              lookups.push([key, name]);
+              return Promise.resolve(name === undefined ? `[${key}]` : `[${key}:${String(name)}]`);
+            },
+          },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(ModalPage);
+    fixture.componentRef.setInput('places', places);
+    if (origen !== undefined) fixture.componentRef.setInput('origen', origen);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  function tap(text: string): void {
+    const button = (alerts.at(-1)?.buttons ?? []).find(
+      (b): b is AlertButton => typeof b === 'object' && b.text === text,
+    );
+    if (!button) throw new Error(`no button ${text}`);
+    if (typeof button.handler === 'function') button.handler(undefined);
+  }
+
+  function search(page: ModalPage, value: string | null): void {
+    page.buscaOfi(new CustomEvent('ionInput', { detail: { value } }));
+  }
+
+  beforeEach(() => {
+    alerts = [];
+    dismissed = [];
+    lookups = [];
+  });
+
+  it('keeps the full list and shows the search result, back to the full list when cleared', () => {
+    const page = open(PLACES);
+    search(page, 'SEDE');
+    expect(page.shown().map((p) => p.id)).toEqual([1]);
+    search(page, null);
+    expect(page.shown()).toEqual(PLACES);
+    expect(page.placesIni).toEqual(PLACES);
+  });
+
+  it('shows no rows for an absent list, and a search finds nothing', () => {
+    const page = open(undefined);
+    expect(page.shown()).toEqual([]);
+    search(page, 'a');
+    expect(page.shown()).toEqual([]);
+  });
+
+  it('asks for confirmation with the name escaped into the bold markup, buttons "Cerrar" then "OK"', async () => {
+    const page = open([{ id: 9, n: 'Tom & <i>Jerry</i>' }]);
+    await page.clickCentro(9, 'Tom & <i>Jerry</i>');
+    expect(lookups).toContainEqual(['quieres_fichar', 'Tom &amp; &lt;i&gt;Jerry&lt;/i&gt;']);
+    const alert = alerts[0];
+    expect(alert.header).toBe('[check]');
+    expect(alert.message).toBe('[quieres_fichar:Tom &amp; &lt;i&gt;Jerry&lt;/i&gt;]');
+    const buttons = (alert.buttons ?? []) as AlertButton[];
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['[Cerrar]', 'cancel'],
+      ['[OK]', undefined],
+    ]);
+    tap('[OK]');
+    // The result carries the name as the server wrote it.
+    expect(dismissed).toEqual([{ idofi: 9, name: 'Tom & <i>Jerry</i>', comentario: '' }]);
+  });
+
+  it('"Cerrar" in the confirmation keeps the dialog open; another tap asks again', async () => {
+    const page = open(PLACES, 'orders');
+    await page.clickCentro(1, 'Sede Central');
+    tap('[Cerrar]');
+    expect(dismissed).toEqual([]);
+    await page.clickCentro(0, 'Zero');
+    expect(alerts[1].header).toBe('[MENU.ORDER]');
+    tap('[OK]');
+    // An id of 0 is still handed back; what to do with it is the caller's.
+    expect(dismissed).toEqual([{ idofi: 0, name: 'Zero', comentario: '' }]);
+  });
+
+  it('returns the comment typed for a task; the box clears when editing starts again', async () => {
+    const page = open(PLACES, 'task');
+    expect(page.hasComment()).toBe(true);
+    page.onCommentFocus();
+    page.onComment('first words');
+    page.onCommentBlur();
+    page.onCommentFocus();
+    expect(page.comentario()).toBe('');
+    page.onComment('Urgente');
+    await page.clickCentro(3, 'almacén norte');
+    expect(alerts[0].header).toBe('[task]');
+    tap('[OK]');
+    expect(dismissed).toEqual([{ idofi: 3, name: 'almacén norte', comentario: 'Urgente' }]);
+  });
+
+  it('closes with no result from its close buttons', () => {
+    const page = open(PLACES);
+    page.cerrarModal();
+    expect(dismissed).toEqual([undefined]);
+  });
+});
