@@ -9,7 +9,9 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { budgetNote, budgets, median, serveStatic } from './_lib.mjs';
 
 const out = '/tmp/halvik-bench-www';
-execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', out], { stdio: 'ignore' });
+execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', out], {
+  stdio: 'ignore',
+});
 const dir = join(out, 'browser');
 const index = readFileSync(join(dir, 'index.html'), 'utf8');
 const initial = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
@@ -20,14 +22,22 @@ for (const f of new Set(initial)) {
   raw += body.length;
   gz += gzipSync(body, { level: 9 }).length;
 }
-console.log(`initial bundle: ${(raw / 1024).toFixed(1)} kB raw, ${(gz / 1024).toFixed(1)} kB gzip${budgetNote(gz / 1024, budgets.initialBundleGzipKB)} (${initial.length} files)`);
+console.log(
+  `initial bundle: ${(raw / 1024).toFixed(1)} kB raw, ${(gz / 1024).toFixed(1)} kB gzip${budgetNote(gz / 1024, budgets.initialBundleGzipKB)} (${initial.length} files)`,
+);
 
 const server = await serveStatic(dir);
 const origin = `http://127.0.0.1:${server.address().port}`;
 const root = process.getuid?.() === 0;
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(root ? ['--no-sandbox'] : [])],
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(root ? ['--no-sandbox'] : []),
+  ],
 });
 const times = [];
 for (let i = 0; i < 7; i++) {
@@ -35,13 +45,21 @@ for (let i = 0; i < 7; i++) {
   const page = await context.newPage();
   const t0 = Date.now();
   await page.goto(`${origin}/login`);
-  await page.getByTestId('login-code').locator('input').waitFor({ state: 'visible', timeout: 30000 });
+  await page
+    .getByTestId('login-code')
+    .locator('input')
+    .waitFor({ state: 'visible', timeout: 30000 });
   await page.getByTestId('login-code').locator('input').fill('1');
-  await page.getByTestId('login-button').and(page.locator(':not([disabled])')).waitFor({ timeout: 30000 });
+  await page
+    .getByTestId('login-button')
+    .and(page.locator(':not([disabled])'))
+    .waitFor({ timeout: 30000 });
   times.push(Date.now() - t0);
   await context.close();
 }
 await browser.close();
 server.close();
 const m = median(times);
-console.log(`cold start to an interactive login screen: median ${m} ms over ${times.length} runs (${times.join(', ')})${budgetNote(m, budgets.coldStartMs)}`);
+console.log(
+  `cold start to an interactive login screen: median ${m} ms over ${times.length} runs (${times.join(', ')})${budgetNote(m, budgets.coldStartMs)}`,
+);

@@ -2,7 +2,7 @@
 // Chromium. Each suite writes a JSON report to test-results/; the last line printed is the total
 // "N passed, N failed" over all of them.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { CHROMIUM_HELP, findChromium } from './find-chromium.mjs';
 
 const results = 'test-results';
@@ -11,7 +11,10 @@ const wanted = (name) => only.length === 0 || only.includes(name);
 
 function run(cmd, args, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, NO_COLOR: '1', ...env } });
+    const child = spawn(cmd, args, {
+      stdio: 'inherit',
+      env: { ...process.env, NO_COLOR: '1', ...env },
+    });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
 }
@@ -28,7 +31,7 @@ function readJson(file) {
 function vitestCounts(file) {
   const report = readJson(file);
   if (!report) return null;
-  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + (report.success ? 0 : 0) };
+  return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 };
 }
 
 /** Playwright's JSON report: a test counts as passed when it ended expected or flaky. */
@@ -77,7 +80,14 @@ if (wanted('server')) {
 if (wanted('e2e')) {
   rmSync(`${results}/e2e.json`, { force: true });
   // The journeys run against a development build (emulator on), served by each worker's demo back end.
-  let code = await run('npx', ['ng', 'build', '--configuration', 'development', '--output-path', 'www-e2e']);
+  let code = await run('npx', [
+    'ng',
+    'build',
+    '--configuration',
+    'development',
+    '--output-path',
+    'www-e2e',
+  ]);
   if (code === 0) code = await run('npx', ['playwright', 'test']);
   suites.push({ name: 'e2e', code, counts: playwrightCounts(`${results}/e2e.json`) });
 }
@@ -91,7 +101,9 @@ for (const s of suites) {
   if (s.code !== 0 && counts.failed === 0) counts.failed = 1;
   passed += counts.passed;
   failed += counts.failed;
-  console.log(`${s.name}: ${counts.passed} passed, ${counts.failed} failed${s.code === 0 ? '' : ` (exit ${s.code})`}`);
+  console.log(
+    `${s.name}: ${counts.passed} passed, ${counts.failed} failed${s.code === 0 ? '' : ` (exit ${s.code})`}`,
+  );
 }
 writeFileSync(`${results}/summary.txt`, `${passed} passed, ${failed} failed\n`);
 console.log(`${passed} passed, ${failed} failed`);
