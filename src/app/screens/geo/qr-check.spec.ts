@@ -1,0 +1,283 @@
+/// <reference types="node" />
+import { WritableSignal, signal } from '@angular/core';
+import { readFileSync } from 'node:fs';
+import { NEVER } from 'rxjs';
+import { GeoService } from '../../api/geo.service';
+import { ConnectionStatus, FailureRecord, TECH } from '../../api/models';
+import {
+  AppLifecycle,
+  CodeScanner,
+  DeviceInfo,
+  Location,
+  NfcReader,
+  Position,
+  ScanResult,
+} from '../../platform/platform';
+import { DatabaseService } from '../../store/database.service';
+import { LOADER_ID } from '../../store/mirror.service';
+import { createStore } from '../../store/testing/store-testing';
+import { GeoContext } from './geo-context';
+import { QrCheck, positionFailureHeader } from './qr-check';
+
+const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
+
+type QrReply = { status?: unknown } | FailureRecord | null;
+
+interface Harness {
+  qr: QrCheck;
+  ctx: GeoContext;
+  db: DatabaseService;
+  status: WritableSignal<ConnectionStatus | ''>;
+  /** Everything the flow did, in order. */
+  log: string[];
+  scan: ReturnType<typeof vi.fn<(prompt: string) => Promise<ScanResult>>>;
+  position: ReturnType<typeof vi.fn<() => Promise<Position>>>;
+  setCheckQR: ReturnType<typeof vi.fn<(...args: unknown[]) => Promise<QrReply>>>;
+}
+
+async function harness(status: ConnectionStatus | ''): Promise<Harness> {
+  const { store } = await createStore({ script: SCRIPT });
+  const log: string[] = [];
+  const scan = vi.fn<(prompt: string) => Promise<ScanResult>>(async () => ({
+    cancelled: false,
+    text: 'HALVIK-WP-0002',
+  }));
+  const position = vi.fn<() => Promise<Position>>(async () => ({ lat: 41.3883, lon: 2.1699 }));
+  const setCheckQR = vi.fn<(...args: unknown[]) => Promise<QrReply>>(async () => ({
+    status: true,
+  }));
+  const config = {
+    showAlert: async (header: string, key: string) => void log.push(`alert ${header}/${key}`),
+    presentToast: async (key: string, ms: number, where = 'top') =>
+      void log.push(`toast ${key} ${ms} ${where}`),
+    showLoading: async (id: string, key: string) => void log.push(`loader ${id} ${key}`),
+    dismissLoader: async (id: string) => void log.push(`dismiss ${id}`),
+  };
+  const geoService = { config, setCheckQR } as unknown as GeoService;
+  const isConnected = signal<ConnectionStatus | ''>(status);
+  const ctx: GeoContext = {
+    geoService,
+    db: store,
+    device: {} as DeviceInfo,
+    location: {
+      getPosition: (options: unknown) => {
+        log.push(`position ${JSON.stringify(options)}`);
+        return position();
+      },
+    } as unknown as Location,
+    nfc: {} as NfcReader,
+    scanner: {
+      scan: (prompt: string) => {
+        log.push(`scan ${prompt}`);
+        return scan(prompt);
+      },
+    } as CodeScanner,
+    lifecycle: {} as AppLifecycle,
+    destroyed: NEVER,
+    token: 'tok',
+    idiomaEmp: 'es',
+    isConnected,
+    isBrowser: signal(false),
+    idEmp: 1,
+    emp: signal<string | undefined>('Ana García'),
+    code: '1234',
+    lat: undefined,
+    lng: undefined,
+    idPlace: undefined,
+    place: undefined,
+    btnFichar: signal(true),
+    hayNFC: signal(true),
+    fichajeCorrecto: () => void log.push('correcto'),
+    fichajeIncorrecto: (key: string) => void log.push(`incorrecto ${key}`),
+    getChecks: async () => void log.push('getChecks'),
+    datosOffLine: async () => void log.push('datosOffLine'),
+    pidePermisos: () => void log.push('pidePermisos'),
+  };
+  return {
+    qr: new QrCheck(ctx),
+    ctx,
+    db: store,
+    status: isConnected,
+    log,
+    scan,
+    position,
+    setCheckQR,
+  };
+}
+
+describe('positionFailureHeader', () => {
+  it.each<[unknown, string]>([
+    [{ code: 1, message: 'User denied Geolocation' }, '1 User denied Geolocation'],
+    [{ code: 3, message: '' }, '3 '],
+    [new Error('boom'), ' boom'],
+  ])('%o gives "%s"', (error, header) => {
+    expect(positionFailureHeader(error)).toBe(header);
+  });
+});
+
+describe('QrCheck', () => {
+  let h: Harness;
+  const FLOW_START = ['toast acercaQR 4000 top', 'scan QR...'];
+
+  describe('the scan', () => {
+    it.each<[string, () => Promise<ScanResult>]>([
+      ['a cancelled scan', async () => ({ cancelled: true, text: '' })],
+      ['an empty text', async () => ({ cancelled: false, text: '' })],
+      ['a failing scanner', () => Promise.reject(new Error('no camera'))],
+    ])('%s: only the "QRNoLeido" alert, nothing sent or written', async (_case, outcome) => {
+      h = await harness('ok');
+      h.scan.mockImplementationOnce(outcome);
+      await h.qr.clickQR();
+      expect(h.log).toEqual([...FLOW_START, 'alert Alert/QRNoLeido']);
+      expect(h.setCheckQR).not.toHaveBeenCalled();
+      expect(await h.db.getChecksAll()).toEqual([]);
+    });
+
+    it.each<[string, ConnectionStatus | '']>([
+      ['inicio', 'inicio'],
+      ['none yet', ''],
+    ])('a scan completed while the status is %s: nothing more happens', async (_c, status) => {
+      h = await harness(status);
+      await h.qr.clickQR();
+      expect(h.log).toEqual(FLOW_START);
+    });
+
+    it('does nothing while the cards are disabled', async () => {
+      h = await harness('ok');
+      h.ctx.btnFichar.set(false);
+      await h.qr.clickQR();
+      expect(h.log).toEqual([]);
+    });
+  });
+
+  describe('online', () => {
+    beforeEach(async () => {
+      h = await harness('ok');
+    });
+
+    it('sends the text as scanned, with the employee and the fix, then "check_in_correct"', async () => {
+      h.scan.mockResolvedValueOnce({ cancelled: false, text: ' halvik-wp-0002 ' });
+      await h.qr.clickQR();
+      expect(h.log).toEqual([
+        ...FLOW_START,
+        `loader ${LOADER_ID} SearchGPS`,
+        'position {"enableHighAccuracy":true,"timeout":60000}',
+        `dismiss ${LOADER_ID}`,
+        'correcto',
+      ]);
+      expect(h.setCheckQR.mock.calls).toEqual([['tok', ' halvik-wp-0002 ', 1, 41.3883, 2.1699]]);
+      expect([h.ctx.lat, h.ctx.lng]).toEqual([41.3883, 2.1699]);
+    });
+
+    it.each<[string, QrReply, string[]]>([
+      ['status true', { status: true }, ['correcto']],
+      ['status 409 counts as recorded', { status: 409 }, ['correcto']],
+      ['no status', {}, ['correcto']],
+      ['an empty reply', null, ['correcto']],
+      ['status false', { status: false }, ['toast check_in_error 4000 middle']],
+      ['the 403 record', { status: 403, ok: false }, ['incorrecto checkErrorApi', 'getChecks']],
+    ])('%s', async (_case, reply, outcome) => {
+      h.setCheckQR.mockResolvedValueOnce(reply);
+      h.ctx.btnFichar.set(true);
+      await h.qr.clickQR();
+      expect(h.log.slice(5)).toEqual(outcome);
+      expect(h.ctx.btnFichar()).toBe(true);
+    });
+
+    it('a failed request enables the cards and shows "checkErrorApi"', async () => {
+      h.setCheckQR.mockRejectedValueOnce(new Error('down'));
+      await h.qr.clickQR();
+      expect(h.log.slice(5)).toEqual(['incorrecto checkErrorApi']);
+      expect(h.ctx.btnFichar()).toBe(true);
+    });
+
+    it('a failed fix: the alert with its code and message, then the permissions again', async () => {
+      h.position.mockRejectedValueOnce({ code: 1, message: 'User denied Geolocation' });
+      await h.qr.clickQR();
+      expect(h.log.slice(4)).toEqual([
+        `dismiss ${LOADER_ID}`,
+        'alert 1 User denied Geolocation/txtErrorLocation',
+        'pidePermisos',
+      ]);
+      expect(h.setCheckQR).not.toHaveBeenCalled();
+    });
+
+    it('reads the status once: a change during the fix keeps the online way', async () => {
+      h.position.mockImplementationOnce(async () => {
+        h.status.set('ko');
+        return { lat: 1, lon: 2 };
+      });
+      await h.qr.clickQR();
+      expect(h.setCheckQR).toHaveBeenCalledTimes(1);
+      expect(await h.db.getChecksAll()).toEqual([]);
+    });
+  });
+
+  describe('offline', () => {
+    beforeEach(async () => {
+      h = await harness('ko');
+      await h.db.addPlaces(1, 'Oficina Central', 'HALVIK-WP-0001');
+      await h.db.addPlaces(2, 'Almacén Eixample', 'HALVIK-WP-0002');
+      await h.db.addPlaces(9, 'Almacén duplicado', 'HALVIK-WP-0002');
+    });
+
+    const journal = async () =>
+      (await h.db.getChecksAll()).map(({ ido, ide, codigo, ofi, emp, tech, opciones, texto }) => ({
+        ido,
+        ide,
+        codigo,
+        ofi,
+        emp,
+        tech,
+        opciones,
+        texto,
+      }));
+
+    it('journals the first stored workplace with this exact text, with tech 22', async () => {
+      await h.qr.clickQR();
+      expect(h.log).toEqual([...FLOW_START, 'datosOffLine', 'correcto']);
+      expect(await journal()).toEqual([
+        {
+          ido: 2,
+          ide: 1,
+          codigo: 'HALVIK-WP-0002',
+          ofi: 'Almacén Eixample',
+          emp: 'Ana García',
+          tech: TECH.QR,
+          opciones: '',
+          texto: '',
+        },
+      ]);
+      expect(h.setCheckQR).not.toHaveBeenCalled();
+    });
+
+    it.each([['halvik-wp-0002'], [' HALVIK-WP-0002'], ['HALVIK-WP-0002 '], ['HALVIK-WP-9999']])(
+      '"%s" matches no stored workplace: "check_in_error", nothing written',
+      async (text) => {
+        h.scan.mockResolvedValueOnce({ cancelled: false, text });
+        await h.qr.clickQR();
+        expect(h.log.slice(3)).toEqual(['toast check_in_error 4000 middle']);
+        expect(await journal()).toEqual([]);
+      },
+    );
+
+    it('a failing lookup shows nothing; a failing write shows "catchErrorSQL"', async () => {
+      const lookup = vi.spyOn(h.db, 'getPlaceByQr').mockRejectedValueOnce(new Error('x'));
+      await h.qr.clickQR();
+      expect(h.log.slice(3)).toEqual([]);
+      lookup.mockRestore();
+
+      h.log.length = 0;
+      vi.spyOn(h.db, 'addCheck').mockRejectedValueOnce(new Error('disk full'));
+      await h.qr.clickQR();
+      expect(h.log.slice(3)).toEqual(['alert Alert/catchErrorSQL']);
+      expect(await journal()).toEqual([]);
+    });
+
+    it('with an empty mirror every scan ends with "check_in_error"', async () => {
+      await h.db.deletePlaces();
+      await h.qr.clickQR();
+      expect(h.log.slice(3)).toEqual(['toast check_in_error 4000 middle']);
+    });
+  });
+});
