@@ -50,6 +50,7 @@ describe('textsFor', () => {
 
 describe('ModalPage', () => {
   let alerts: AlertOptions[];
+  let closeAlert: (role: string | undefined) => void;
   let dismissed: unknown[];
   let lookups: [string, unknown][];
 
@@ -71,7 +72,13 @@ describe('ModalPage', () => {
           useValue: {
             create: (options: AlertOptions) => {
               alerts.push(options);
-              return Promise.resolve({ present: () => Promise.resolve() });
+              const dismissed = new Promise<{ role?: string }>(
+                (resolve) => (closeAlert = (role) => resolve({ role })),
+              );
+              return Promise.resolve({
+                present: () => Promise.resolve(),
+                onDidDismiss: () => dismissed,
+              });
             },
           },
         },
@@ -93,12 +100,22 @@ describe('ModalPage', () => {
     return fixture.componentInstance;
   }
 
-  function tap(text: string): void {
+  /** Taps a button of the confirmation, which closes it with the button's role. */
+  async function tap(text: string): Promise<void> {
     const button = (alerts.at(-1)?.buttons ?? []).find(
       (b): b is AlertButton => typeof b === 'object' && b.text === text,
     );
     if (!button) throw new Error(`no button ${text}`);
-    if (typeof button.handler === 'function') button.handler(undefined);
+    closeAlert(button.role);
+    await confirming;
+  }
+
+  let confirming: Promise<void> = Promise.resolve();
+  /** Taps a row: the confirmation opens. */
+  async function pick(page: ModalPage, id: number, name: string): Promise<void> {
+    const before = alerts.length;
+    confirming = page.clickCentro(id, name);
+    await vi.waitFor(() => expect(alerts.length).toBe(before + 1));
   }
 
   function search(page: ModalPage, value: string | null): void {
@@ -129,7 +146,7 @@ describe('ModalPage', () => {
 
   it('asks for confirmation with the name escaped into the bold markup, buttons "Cerrar" then "OK"', async () => {
     const page = open([{ id: 9, n: 'Tom & <i>Jerry</i>' }]);
-    await page.clickCentro(9, 'Tom & <i>Jerry</i>');
+    await pick(page, 9, 'Tom & <i>Jerry</i>');
     expect(lookups).toContainEqual(['quieres_fichar', 'Tom &amp; &lt;i&gt;Jerry&lt;/i&gt;']);
     const alert = alerts[0];
     expect(alert.header).toBe('[check]');
@@ -137,21 +154,21 @@ describe('ModalPage', () => {
     const buttons = (alert.buttons ?? []) as AlertButton[];
     expect(buttons.map((b) => [b.text, b.role])).toEqual([
       ['[Cerrar]', 'cancel'],
-      ['[OK]', undefined],
+      ['[OK]', 'confirm'],
     ]);
-    tap('[OK]');
+    await tap('[OK]');
     // The result carries the name as the server wrote it.
     expect(dismissed).toEqual([{ idofi: 9, name: 'Tom & <i>Jerry</i>', comentario: '' }]);
   });
 
   it('"Cerrar" in the confirmation keeps the dialog open; another tap asks again', async () => {
     const page = open(PLACES, 'orders');
-    await page.clickCentro(1, 'Sede Central');
-    tap('[Cerrar]');
+    await pick(page, 1, 'Sede Central');
+    await tap('[Cerrar]');
     expect(dismissed).toEqual([]);
-    await page.clickCentro(0, 'Zero');
+    await pick(page, 0, 'Zero');
     expect(alerts[1].header).toBe('[MENU.ORDER]');
-    tap('[OK]');
+    await tap('[OK]');
     // An id of 0 is still handed back; what to do with it is the caller's.
     expect(dismissed).toEqual([{ idofi: 0, name: 'Zero', comentario: '' }]);
   });
@@ -165,9 +182,9 @@ describe('ModalPage', () => {
     page.onCommentFocus();
     expect(page.comentario()).toBe('');
     page.onComment('Urgente');
-    await page.clickCentro(3, 'almacén norte');
+    await pick(page, 3, 'almacén norte');
     expect(alerts[0].header).toBe('[task]');
-    tap('[OK]');
+    await tap('[OK]');
     expect(dismissed).toEqual([{ idofi: 3, name: 'almacén norte', comentario: 'Urgente' }]);
   });
 

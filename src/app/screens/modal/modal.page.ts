@@ -190,19 +190,18 @@ export class ModalPage implements OnInit {
       message,
       buttons: [
         { text: cerrar, role: 'cancel' },
-        {
-          text: ok,
-          handler: () => {
-            const result: ChooserResult = {
-              idofi: id,
-              name: n,
-              comentario: this.hasComment() ? this.comentario() : '',
-            };
-            this.modals.dismiss(result).catch(() => undefined);
-          },
-        },
+        { text: ok, role: 'confirm' },
       ],
     });
     await alert.present();
+    // The dialog closes once the confirmation has gone, so the two overlays never close together.
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    const result: ChooserResult = {
+      idofi: id,
+      name: n,
+      comentario: this.hasComment() ? this.comentario() : '',
+    };
+    this.modals.dismiss(result).catch(() => undefined);
   }
 }
