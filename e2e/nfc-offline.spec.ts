@@ -1,0 +1,151 @@
+import { Page } from '@playwright/test';
+import es from '../src/assets/i18n/es.json';
+import { device, expect, seed, test } from './fixtures';
+
+const WORKPLACE_TAG = seed.workplaceTags[1]; // Almacén Eixample
+const WAREHOUSE = seed.workplaces[1];
+const BOILER = seed.taskTags[3]; // stored with three leading zeros; one option text holds a comma
+const BOILER_AS_READ = BOILER.code.slice(3);
+const UNKNOWN_TAG = '04ffffffffff01';
+
+interface CheckRow {
+  workplace_id: number;
+  tech: number;
+  source: string;
+  code: string;
+}
+interface TaskRow {
+  id: number;
+  tech: number;
+  task_tag_id: number | null;
+  comment: string | null;
+  source: string;
+}
+interface TagOptionRow {
+  task_id: number;
+  option_id: number;
+}
+
+type WithStore = Window & {
+  halvikStore?: { getcodigosTag(tag: string): Promise<{ idtag: number }> };
+};
+
+async function closeAlert(page: Page, text: string): Promise<void> {
+  const alert = page.getByRole('alertdialog').last();
+  await expect(alert).toContainText(text);
+  await alert.getByRole('button', { name: es.OK }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+/** Waits until the check screen has mirrored the tag lists into the local store. */
+async function mirrored(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (code) => {
+          try {
+            return (await (window as WithStore).halvikStore?.getcodigosTag(code))?.idtag ?? 0;
+          } catch {
+            return 0; // not open yet
+          }
+        }, BOILER_AS_READ),
+      { timeout: 20_000 },
+    )
+    .toBe(BOILER.id);
+}
+
+/** The reader is armed again 5 s after the last outcome. */
+const rearmed = (page: Page) => page.waitForTimeout(5300);
+
+test('NFC tags offline are journalled and uploaded when the connection returns', async ({
+  page,
+  openApp,
+  signIn,
+  server,
+}) => {
+  await openApp({ lang: 'es-ES' });
+  const phone = device(page);
+  await phone.ready();
+  await signIn();
+  await mirrored(page);
+  await phone.disconnect();
+  await expect(page.getByTestId('geo-message')).toHaveText(es.modoOffline);
+
+  // A workplace tag: an attendance check in the journal (tech 18).
+  await phone.tap(WORKPLACE_TAG.code);
+  await closeAlert(page, es.check_in_correct);
+  await expect(page.getByTestId('row-histoOff')).toHaveCount(1);
+  await expect(page.getByTestId('row-histoOff')).toContainText(WAREHOUSE.name);
+
+  // A task tag stored with "000": the options dialog from the mirror; an option whose text holds
+  // a comma is cut there and cannot be ticked.
+  await rearmed(page);
+  await phone.tap(BOILER_AS_READ);
+  const dialog = page.locator('app-modal-tag');
+  await expect(dialog.getByTestId('tag-heading')).toHaveText(BOILER.description);
+  await dialog.getByTestId('tag-group').filter({ hasText: 'Caldera' }).click();
+  await expect(dialog.getByTestId('tag-option')).toHaveText(['Filtro cambiado', 'Presión 1']);
+  await expect(dialog.getByRole('checkbox', { name: 'Presión 1' })).toBeDisabled();
+  await dialog.getByRole('checkbox', { name: 'Filtro cambiado' }).click();
+  await dialog.getByTestId('tag-comment').locator('textarea').fill('Revisada');
+  await dialog.getByTestId('tag-save').click();
+  await closeAlert(page, es.taq_register);
+  await page.getByTestId('tab-tagsOff').click();
+  await expect(page.getByTestId('row-tagsOff')).toHaveCount(1);
+
+  // A tag in neither table.
+  await rearmed(page);
+  await phone.tap(UNKNOWN_TAG);
+  await closeAlert(page, es.taqOffNoencontado);
+
+  // Nothing reached the server while offline; the return of the connection uploads both rows.
+  expect((await server.rows<CheckRow>('checks')).filter((c) => c.source === 'offline')).toEqual([]);
+  await phone.connect();
+  await expect
+    .poll(async () => (await server.rows<CheckRow>('checks')).filter((c) => c.source === 'offline'))
+    .toEqual([
+      expect.objectContaining({
+        workplace_id: WAREHOUSE.id,
+        tech: 18,
+        code: WORKPLACE_TAG.code,
+      }),
+    ]);
+  const tasks = (await server.rows<TaskRow>('tasks')).filter((t) => t.source === 'offline');
+  expect(tasks).toEqual([
+    expect.objectContaining({ tech: 6, task_tag_id: BOILER.id, comment: 'Revisada' }),
+  ]);
+  const options = (await server.rows<TagOptionRow>('tag_options')).filter(
+    (o) => o.task_id === tasks[0]?.id,
+  );
+  expect(options.map((o) => o.option_id)).toEqual([41]);
+  // The accepted rows leave the journal.
+  await expect(page.getByTestId('journal')).toHaveCount(0);
+});
+
+test('offline a task tag is journalled with tech 6 also when the dialog is closed', async ({
+  page,
+  openApp,
+  signIn,
+  server,
+}) => {
+  await openApp({ lang: 'es-ES' });
+  const phone = device(page);
+  await phone.ready();
+  await signIn();
+  await mirrored(page);
+  await phone.disconnect();
+  await expect(page.getByTestId('geo-message')).toHaveText(es.modoOffline);
+
+  await phone.tap(seed.taskTags[0].code);
+  const dialog = page.locator('app-modal-tag');
+  await expect(dialog.getByTestId('tag-heading')).toHaveText(seed.taskTags[0].description);
+  await dialog.getByTestId('tag-close').click();
+  await closeAlert(page, es.taq_register);
+  await page.getByTestId('tab-tagsOff').click();
+  await expect(page.getByTestId('row-tagsOff')).toHaveCount(1);
+
+  await phone.connect();
+  await expect
+    .poll(async () => (await server.rows<TaskRow>('tasks')).filter((t) => t.source === 'offline'))
+    .toEqual([expect.objectContaining({ tech: 6, task_tag_id: seed.taskTags[0].id, comment: '' })]);
+});

@@ -1,0 +1,147 @@
+import { Page } from '@playwright/test';
+import es from '../src/assets/i18n/es.json';
+import { device, expect, seed, test } from './fixtures';
+
+const HEAD_OFFICE = seed.workplaces[0];
+const WAREHOUSE = seed.workplaces[1];
+
+interface CheckRow {
+  employee_id: number;
+  workplace_id: number;
+  tech: number;
+  source: string;
+  code: string;
+  lat: number | null;
+}
+
+type WithStore = Window & {
+  halvikStore?: { getPlaceByQr(qr: string): Promise<{ ido: number } | undefined> };
+};
+
+async function closeAlert(page: Page, text: string): Promise<void> {
+  const alert = page.getByRole('alertdialog').last();
+  await expect(alert).toContainText(text);
+  await alert.getByRole('button', { name: es.OK }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+/** Waits until the check screen has mirrored the workplaces into the local store. */
+async function mirrored(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (qr) => {
+          try {
+            return (await (window as WithStore).halvikStore?.getPlaceByQr(qr))?.ido ?? 0;
+          } catch {
+            return 0; // not open yet
+          }
+        }, WAREHOUSE.qr),
+      { timeout: 20_000 },
+    )
+    .toBe(WAREHOUSE.id);
+}
+
+const qrCard = (page: Page) => page.getByTestId('card-qr');
+const onlineChecks = async (server: { rows<T>(t: string): Promise<T[]> }, source: string) =>
+  (await server.rows<CheckRow>('checks')).filter((c) => c.source === source);
+
+test.describe('the QR check', () => {
+  test.beforeEach(async ({ page, openApp, signIn }) => {
+    await openApp({ lang: 'es-ES' });
+    await device(page).ready();
+    await signIn();
+    await expect(qrCard(page)).not.toHaveClass(/card-disabled/);
+  });
+
+  test('online: the hint, the scan, the fix, recorded and the history reloaded', async ({
+    page,
+    server,
+  }) => {
+    const phone = device(page);
+    await phone.setLocation(HEAD_OFFICE.lat, HEAD_OFFICE.lon);
+    const before = await page.getByTestId('row-histo').count();
+    await qrCard(page).click();
+    await expect(page.getByText(es.acercaQR)).toBeVisible();
+    await phone.answerScan({ text: HEAD_OFFICE.qr });
+    await closeAlert(page, es.check_in_correct);
+    await expect(page.getByTestId('row-histo')).toHaveCount(before + 1);
+    // The lock-out starts again: the QR card is disabled.
+    await expect(qrCard(page)).toHaveClass(/card-disabled/);
+    expect(await onlineChecks(server, 'online')).toEqual([
+      expect.objectContaining({
+        employee_id: 1,
+        workplace_id: HEAD_OFFICE.id,
+        tech: 22,
+        code: HEAD_OFFICE.qr,
+        lat: HEAD_OFFICE.lat,
+      }),
+    ]);
+  });
+
+  test('online, a QR text the server does not know: the "check_in_error" notice', async ({
+    page,
+    server,
+  }) => {
+    await qrCard(page).click();
+    await device(page).answerScan({ text: 'HALVIK-WP-9999' });
+    await expect(page.getByText(es.check_in_error, { exact: true })).toBeVisible();
+    expect(await onlineChecks(server, 'online')).toEqual([]);
+  });
+
+  test('a cancelled scan: only "QRNoLeido", nothing sent', async ({ page, server }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    await qrCard(page).click();
+    await device(page).answerScan({ cancelled: true });
+    await closeAlert(page, es.QRNoLeido);
+    expect(requests.filter((p) => p.endsWith('/hvqr/check'))).toEqual([]);
+    expect(await server.rows('checks')).toHaveLength(seed.pastChecks.length);
+  });
+
+  test('a failing scanner: "QRNoLeido" as well', async ({ page }) => {
+    await qrCard(page).click();
+    await device(page).answerScan({ error: 'camera unavailable' });
+    await closeAlert(page, es.QRNoLeido);
+  });
+
+  test('offline: journalled with tech 22, then uploaded when the connection returns', async ({
+    page,
+    server,
+  }) => {
+    await mirrored(page);
+    const phone = device(page);
+    await phone.disconnect();
+    await expect(page.getByTestId('geo-message')).toHaveText(es.modoOffline);
+
+    await qrCard(page).click();
+    await phone.answerScan({ text: WAREHOUSE.qr });
+    await closeAlert(page, es.check_in_correct);
+    await expect(page.getByTestId('row-histoOff')).toHaveCount(1);
+    await expect(page.getByTestId('row-histoOff')).toContainText(WAREHOUSE.name);
+    // The journalled check starts the lock-out.
+    await expect(qrCard(page)).toHaveClass(/card-disabled/);
+    expect(await onlineChecks(server, 'offline')).toEqual([]);
+
+    await phone.connect();
+    await expect
+      .poll(() => onlineChecks(server, 'offline'))
+      .toEqual([
+        expect.objectContaining({ workplace_id: WAREHOUSE.id, tech: 22, code: WAREHOUSE.qr }),
+      ]);
+  });
+
+  test('offline, a QR text in no stored workplace: "check_in_error", nothing journalled', async ({
+    page,
+  }) => {
+    await mirrored(page);
+    const phone = device(page);
+    await phone.disconnect();
+    await expect(page.getByTestId('geo-message')).toHaveText(es.modoOffline);
+    await qrCard(page).click();
+    // Exact match only: the right text in other letters is no workplace's.
+    await phone.answerScan({ text: WAREHOUSE.qr.toLowerCase() });
+    await expect(page.getByText(es.check_in_error, { exact: true })).toBeVisible();
+    await expect(page.getByTestId('journal')).toHaveCount(0);
+  });
+});
