@@ -105,6 +105,21 @@ test.describe('the GEO check', () => {
     await expectDisabled(geoCard(page));
   });
 
+  test('a token refused at the check: "checkErrorApi", never "check_in_correct", then the sign-out', async ({
+    page,
+    server,
+  }) => {
+    await geoCard(page).click();
+    await expect(page.getByTestId('chooser-row').first()).toBeVisible();
+    await server.dev('revoke', { code: '1234' });
+    await chooseInChooser(page, HEAD_OFFICE.name);
+    const alert = page.getByRole('alertdialog').filter({ hasText: 'Se ha producido un error' });
+    await expect(alert).toBeVisible();
+    await expect(page.getByText('Fichaje Correcto')).toHaveCount(0);
+    await page.waitForURL(/\/login/);
+    expect((await server.rows('checks')).length).toBe(seed.pastChecks.length);
+  });
+
   test.describe('the chooser closed without a choice gives the cards back', () => {
     for (const how of ['chooser-close-x', 'chooser-close', 'back button'] as const) {
       test(`with ${how}`, async ({ page, server }) => {
