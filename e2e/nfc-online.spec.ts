@@ -218,3 +218,19 @@ test.describe('the web deployment', () => {
     await expect(page.getByTestId('card-qr')).toHaveCount(0);
   });
 });
+
+test.describe('the options dialog as a page of its own', () => {
+  test('is reachable through its lazily loaded route', async ({ page, openApp, signIn }) => {
+    await openApp({ lang: 'es-ES' });
+    await signIn();
+    // Navigated to inside the running app (a reload would start again at the check screen).
+    await page.evaluate(() => {
+      history.pushState({}, '', '/modal-tag');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await page.waitForURL(/\/modal-tag/);
+    await expect(page.getByText(es.TagOpciones)).toBeVisible();
+    await expect(page.getByTestId('tag-save')).toBeVisible();
+    await expect(page.getByTestId('tag-group')).toHaveCount(0);
+  });
+});
