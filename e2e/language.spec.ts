@@ -70,6 +70,21 @@ test.describe('language', () => {
     ]);
   });
 
+  test('a reload on a signed-in screen still applies the stored language', async ({
+    page,
+    openApp,
+    signIn,
+  }) => {
+    await openApp({ lang: 'es-ES' });
+    await chooseLanguage(page, 'Deutsche');
+    await signIn();
+    // Reloading the address of a screen behind the sign-in: the start-up passes through the login
+    // screen, which applies the stored choice, before the token leads to the check screen.
+    await page.goto('/settings');
+    await page.waitForURL(/\/geo/);
+    await expect(page.getByTestId('menu-geo')).toContainText('Zeiterfassung');
+  });
+
   test.describe('on a wide window', () => {
     test.use({ viewport: { width: 1100, height: 800 } });
 

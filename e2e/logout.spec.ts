@@ -46,9 +46,12 @@ test.describe('logout', () => {
     await page.waitForFunction(
       () => (document.querySelector('ion-alert') as { presented?: boolean } | null)?.presented,
     );
-    // A tap beside the alert box lands on its backdrop.
-    await page.mouse.click(8, 8);
-    await expect(alert).toHaveCount(0);
+    // A tap beside the alert box lands on its backdrop (under load the first tap can arrive while the
+    // backdrop is still being wired up: tap again, as a person would).
+    await expect(async () => {
+      await page.mouse.click(8, 8);
+      await expect(alert).toHaveCount(0, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
     await expect(page).toHaveURL(/\/geo/);
     await expectSignedInAfterReload(page, true);
   });

@@ -146,7 +146,8 @@ describe('AppComponent', () => {
       const service = TestBed.inject(LoginService);
       service.signOut();
       service.signOut();
-      expect(navigations).toEqual(['login', 'login', 'login']);
+      // Navigations run one after the other.
+      await vi.waitFor(() => expect(navigations).toEqual(['login', 'login', 'login']));
     });
   });
 

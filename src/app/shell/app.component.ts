@@ -26,6 +26,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
+import { concatMap, from } from 'rxjs';
 import {
   bagCheckOutline,
   constructOutline,
@@ -128,11 +129,16 @@ export class AppComponent {
         this.animateSplash();
         const timer = setTimeout(() => this.showSplas.set(false), SPLASH_MS);
         this.destroyRef.onDestroy(() => clearTimeout(timer));
+        // Each navigation waits for the one before, so the first one (to the login screen, which applies
+        // the stored language on entry) is never cut short by the token read that follows it.
         this.loginService.authState
-          .pipe(takeUntilDestroyed(this.destroyRef))
-          .subscribe((signedIn) => {
-            this.router.navigate([signedIn ? 'geo' : 'login']).catch(() => undefined);
-          });
+          .pipe(
+            concatMap((signedIn) =>
+              from(this.router.navigate([signedIn ? 'geo' : 'login']).catch(() => false)),
+            ),
+            takeUntilDestroyed(this.destroyRef),
+          )
+          .subscribe();
       })
       .catch(() => undefined);
   }
