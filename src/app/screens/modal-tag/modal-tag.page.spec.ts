@@ -215,7 +215,7 @@ describe('ModalTagPage', () => {
     ['a comment without a bar code', 'Pasillo 3', '', 'Pasillo 3'],
     ['a bar code alone', '', '8412345678905', '8412345678905'],
   ])('%s: the bar code is appended to the comment', (_case, comment, code, comentario) => {
-    page.onComment(comment);
+    page.comment.input(comment);
     page.onBarcode(code);
     page.saveModal();
     expect(saved()).toEqual({
@@ -224,15 +224,15 @@ describe('ModalTagPage', () => {
   });
 
   it('empties the comment when it is edited again after leaving it', () => {
-    page.onCommentFocus();
-    page.onComment('first');
-    expect(page.comentario()).toBe('first');
-    page.onCommentBlur();
-    page.onCommentFocus();
-    expect(page.comentario()).toBe('');
-    page.onComment('second');
-    page.onCommentFocus();
-    expect(page.comentario()).toBe('second');
+    page.comment.focus();
+    page.comment.input('first');
+    expect(page.comment.text()).toBe('first');
+    page.comment.blur();
+    page.comment.focus();
+    expect(page.comment.text()).toBe('');
+    page.comment.input('second');
+    page.comment.focus();
+    expect(page.comment.text()).toBe('second');
   });
 
   it.each<[string, () => Promise<ScanResult>, string]>([

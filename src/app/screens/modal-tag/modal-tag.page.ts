@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { barcodeOutline, caretDown, caretForward, chevronForward, close } from 'ionicons/icons';
 import { TagOption, TagOptionGroup, TagOptionsResult, TagOptionsValues } from '../../api/models';
 import { CodeScanner } from '../../platform/platform';
+import { CommentBox } from '../comment-box';
 
 type OptionId = number | string;
 
@@ -81,12 +82,11 @@ export class ModalTagPage {
   readonly shownGroup = signal<TagOptionGroup | null>(null);
   /** The ids of the ticked options, in tick order. */
   readonly ids = signal<OptionId[]>([]);
-  readonly comentario = signal('');
+  readonly comment = new CommentBox();
   readonly barcode = signal('');
   readonly btnEnviar = signal(true);
   /** The result being built. */
   readonly option: TagOptionsValues = { idtag: '', tag: '', id: [], comentario: '', barcode: '' };
-  private commentLeft = false;
 
   constructor() {
     addIcons({ close, caretDown, caretForward, chevronForward, barcodeOutline });
@@ -123,21 +123,6 @@ export class ModalTagPage {
     this.ids.set(toggleId(this.ids(), item.id, checked));
   }
 
-  onComment(value: string | null | undefined): void {
-    this.comentario.set(value ?? '');
-  }
-
-  onCommentBlur(): void {
-    this.commentLeft = true;
-  }
-
-  /** Editing the comment again after leaving it starts from an empty text. */
-  onCommentFocus(): void {
-    if (!this.commentLeft) return;
-    this.commentLeft = false;
-    this.comentario.set('');
-  }
-
   onBarcode(value: string | number | null | undefined): void {
     this.barcode.set(value === null || value === undefined ? '' : String(value));
   }
@@ -158,7 +143,7 @@ export class ModalTagPage {
     this.btnEnviar.set(false);
     this.option.id = [...this.ids()];
     this.option.barcode = this.barcode();
-    this.option.comentario = this.comentario() + this.barcode();
+    this.option.comentario = this.comment.text() + this.barcode();
     const result: TagOptionsResult = { valores: this.option };
     this.modals.dismiss(result).catch(() => undefined);
   }

@@ -176,12 +176,12 @@ describe('ModalPage', () => {
   it('returns the comment typed for a task; the box clears when editing starts again', async () => {
     const page = open(PLACES, 'task');
     expect(page.hasComment()).toBe(true);
-    page.onCommentFocus();
-    page.onComment('first words');
-    page.onCommentBlur();
-    page.onCommentFocus();
-    expect(page.comentario()).toBe('');
-    page.onComment('Urgente');
+    page.comment.focus();
+    page.comment.input('first words');
+    page.comment.blur();
+    page.comment.focus();
+    expect(page.comment.text()).toBe('');
+    page.comment.input('Urgente');
     await pick(page, 3, 'almacén norte');
     expect(alerts[0].header).toBe('[task]');
     await tap('[OK]');

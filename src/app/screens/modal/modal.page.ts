@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ChooserResult, Place } from '../../api/models';
 import { FeedbackService } from '../../shell/feedback.service';
+import { CommentBox } from '../comment-box';
 
 /** The dialog's texts (catalogue keys) for one origin. */
 interface ChooserTexts {
@@ -128,8 +129,7 @@ export class ModalPage implements OnInit {
   txtConfirm = TEXTS_GEO.txtConfirm;
   readonly info = signal(TEXTS_GEO.info);
   readonly hasComment = signal(false);
-  readonly comentario = signal('');
-  private commentBlurred = false;
+  readonly comment = new CommentBox();
 
   constructor() {
     addIcons({ close });
@@ -163,21 +163,6 @@ export class ModalPage implements OnInit {
     return this.presentConfirm(id, n);
   }
 
-  onComment(value: string | null | undefined): void {
-    this.comentario.set(value ?? '');
-  }
-
-  onCommentBlur(): void {
-    this.commentBlurred = true;
-  }
-
-  /** Editing starts again after the box lost the focus: it starts from an empty text. */
-  onCommentFocus(): void {
-    if (!this.commentBlurred) return;
-    this.commentBlurred = false;
-    this.comentario.set('');
-  }
-
   private async presentConfirm(id: number, n: string): Promise<void> {
     const [header, message, ok, cerrar] = await Promise.all([
       this.feedback.lookup(this.titulo),
@@ -200,7 +185,7 @@ export class ModalPage implements OnInit {
     const result: ChooserResult = {
       idofi: id,
       name: n,
-      comentario: this.hasComment() ? this.comentario() : '',
+      comentario: this.hasComment() ? this.comment.text() : '',
     };
     this.modals.dismiss(result).catch(() => undefined);
   }
