@@ -24,6 +24,7 @@ import {
   recordTask,
   replayShifts,
   TASK_TAG_TECH,
+  type NewCheck,
 } from '../records';
 import { idioma, langQuery, latitude, longitude, numberText } from '../schemas';
 import { sql, type Db } from '../sql';
@@ -52,6 +53,31 @@ interface QrBody {
   lon?: number | null;
   date?: string;
   off?: number;
+}
+
+/**
+ * Records an online check made now, unless the employee's last check is more recent than the
+ * repeat interval allows: the answer the app gets.
+ */
+function checkNow(
+  ctx: ServerContext,
+  employee: Employee,
+  check: Pick<NewCheck, 'workplaceId' | 'tech' | 'lat' | 'lon' | 'code'>,
+): { status: boolean } {
+  const now = ctx.now();
+  if (minutesSinceLastCheck(ctx.db, employee.id, now) < readSettings(ctx.db).minRepeMinutes) {
+    return { status: false };
+  }
+  ctx.db.transaction(() =>
+    recordCheck(ctx.db, {
+      ...check,
+      employeeId: employee.id,
+      madeAt: isoAt(now),
+      receivedAt: isoAt(now),
+      source: 'online',
+    }),
+  )();
+  return { status: true };
 }
 
 /** `ide` names the employee the app believes is signed in; 0 or absent leaves it to the token. */
@@ -171,24 +197,13 @@ export function clockingRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (distanceMetres(lat, lon, workplace.lat, workplace.lon) > workplace.radius) {
         return { status: 409 };
       }
-      const now = ctx.now();
-      if (minutesSinceLastCheck(ctx.db, employee.id, now) < readSettings(ctx.db).minRepeMinutes) {
-        return { status: false };
-      }
-      ctx.db.transaction(() =>
-        recordCheck(ctx.db, {
-          employeeId: employee.id,
-          workplaceId: workplace.id,
-          tech: 8,
-          madeAt: isoAt(now),
-          receivedAt: isoAt(now),
-          source: 'online',
-          lat,
-          lon,
-          code: employee.code,
-        }),
-      )();
-      return { status: true };
+      return checkNow(ctx, employee, {
+        workplaceId: workplace.id,
+        tech: 8,
+        lat,
+        lon,
+        code: employee.code,
+      });
     },
   );
 
@@ -219,24 +234,13 @@ export function clockingRoutes(app: FastifyInstance, ctx: ServerContext): void {
         { id: number } | undefined;
       const workplace = found && employeesWorkplace(ctx.db, employee.id, found.id);
       if (!workplace) return { status: false };
-      const now = ctx.now();
-      if (minutesSinceLastCheck(ctx.db, employee.id, now) < readSettings(ctx.db).minRepeMinutes) {
-        return { status: false };
-      }
-      ctx.db.transaction(() =>
-        recordCheck(ctx.db, {
-          employeeId: employee.id,
-          workplaceId: workplace.id,
-          tech: 22,
-          madeAt: isoAt(now),
-          receivedAt: isoAt(now),
-          source: 'online',
-          lat: lat ?? null,
-          lon: lon ?? null,
-          code: qr.trim(),
-        }),
-      )();
-      return { status: true };
+      return checkNow(ctx, employee, {
+        workplaceId: workplace.id,
+        tech: 22,
+        lat: lat ?? null,
+        lon: lon ?? null,
+        code: qr.trim(),
+      });
     },
   );
 
