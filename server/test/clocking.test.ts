@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seed } from '../src/seed';
-import { decodeText, startHarness, type Harness } from './harness';
+import { decodeText, resetEachTestWithAna, startHarness, type Harness } from './harness';
 
 interface HistoryRow {
   tech: number;
@@ -21,13 +21,9 @@ const nearOffice = { lat: office.lat + 0.0026, lon: office.lon };
 
 let h: Harness;
 let ana: string;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.dev('reset');
-  ana = await h.login(1234);
+resetEachTestWithAna((harness, token) => {
+  h = harness;
+  ana = token;
 });
 
 const geo = (body: Record<string, unknown>, token = ana) =>

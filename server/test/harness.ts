@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
 
 /** A demo back end on a free loopback port with its own database file, driven over real HTTP. */
@@ -88,4 +89,21 @@ export function decodeText<T>(value: unknown): T {
   if (typeof value !== 'string')
     throw new Error(`expected a JSON text, got ${JSON.stringify(value)}`);
   return JSON.parse(value) as T;
+}
+
+/**
+ * One back end for the whole test file; before each test its data is reset to the seed and Ana
+ * (code 1234) signs in. `ready` gets the back end and Ana's fresh token before each test.
+ */
+export function resetEachTestWithAna(ready: (h: Harness, ana: string) => void): void {
+  let h: Harness | undefined;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h?.close());
+  beforeEach(async () => {
+    if (!h) throw new Error('the back end did not start');
+    await h.dev('reset');
+    ready(h, await h.login(1234));
+  });
 }

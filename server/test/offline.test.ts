@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seed } from '../src/seed';
-import { startHarness, type Harness } from './harness';
+import { resetEachTestWithAna, type Harness } from './harness';
 
 interface Row {
   id: number;
@@ -39,13 +39,9 @@ function row(id: number, fields: Partial<Row> = {}): Row {
 
 let h: Harness;
 let ana: string;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.dev('reset');
-  ana = await h.login(1234);
+resetEachTestWithAna((harness, token) => {
+  h = harness;
+  ana = token;
 });
 
 const upload = async (datos: unknown[], token = ana) =>

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seed } from '../src/seed';
-import { startHarness, type Harness } from './harness';
+import { resetEachTestWithAna, type Harness } from './harness';
 
 let h: Harness;
 let ana: string;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.dev('reset');
-  ana = await h.login(1234);
+resetEachTestWithAna((harness, token) => {
+  h = harness;
+  ana = token;
 });
 
 describe('materials', () => {

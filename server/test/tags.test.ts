@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seed } from '../src/seed';
-import { startHarness, type Harness } from './harness';
+import { resetEachTestWithAna, type Harness } from './harness';
 
 const [cleaning, extinguishers, patrol, boiler] = seed.taskTags;
 /** The boiler tag is stored as "000" + the code a phone reads from it. */
@@ -8,13 +8,9 @@ const boilerAsRead = boiler.code.slice(3);
 
 let h: Harness;
 let ana: string;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  await h.dev('reset');
-  ana = await h.login(1234);
+resetEachTestWithAna((harness, token) => {
+  h = harness;
+  ana = token;
 });
 
 const tag = (code: string, token = ana) => h.post('/hvt/tag', { tag: code }, token);
