@@ -64,7 +64,6 @@ import { GeoService } from '../../api/geo.service';
 import {
   CheckHistoryRow,
   CheckRecord,
-  ChooserResult,
   ConnectionStatus,
   Place,
   TECH,
@@ -85,7 +84,7 @@ import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
 import { LOADER_ID, MirrorRequest, MirrorService } from '../../store/mirror.service';
-import { ModalPage } from '../modal/modal.page';
+import { ModalPage, isChooserResult } from '../modal/modal.page';
 import { GeoContext } from './geo-context';
 import { ModalTagDialog, NfcReading } from './nfc-reading';
 import { QrCheck } from './qr-check';
@@ -150,14 +149,6 @@ function isHistoryList(value: unknown): value is CheckHistoryRow[] {
 
 function isPlaceList(value: unknown): value is Place[] {
   return Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null);
-}
-
-function isChooserResult(value: unknown): value is ChooserResult {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { idofi?: unknown }).idofi === 'number'
-  );
 }
 
 function asNumber(value: unknown): number | undefined {

@@ -31,21 +31,12 @@ import { OrderService } from '../../api/order.service';
 import { KeyValueStore } from '../../platform/platform';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { TOKEN_KEY } from '../../shell/login.service';
-import { ModalPage } from '../modal/modal.page';
+import { ModalPage, isChooserResult } from '../modal/modal.page';
 import { readPlaces } from './places';
 import { FamilySchema, QuantityForm, buildSchema, readFamilies } from './quantity-form';
 
 /** How long the notice of an order attempt stays before the chooser opens again. */
 export const RELOAD_MS = 3000;
-
-export function isChooserResult(data: unknown): data is ChooserResult {
-  return (
-    typeof data === 'object' &&
-    data !== null &&
-    typeof (data as { idofi?: unknown }).idofi === 'number' &&
-    typeof (data as { name?: unknown }).name === 'string'
-  );
-}
 
 @Component({
   selector: 'app-order',

@@ -36,7 +36,7 @@ import { KeyValueStore } from '../../platform/platform';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
 import { tokenDigest } from '../../store/token-digest';
-import { ModalPage } from '../modal/modal.page';
+import { ModalPage, isChooserResult } from '../modal/modal.page';
 import { readClock, readTasks } from './task-replies';
 
 /** How long a lookup for the new-task alert waits for a catalogue before it shows the key. */
@@ -47,15 +47,6 @@ export type TaskEntry = ManualTask | { idtask: number; task: string };
 
 export type TitleLook = 'online' | 'offline';
 export type ButtonLook = 'online' | 'onlinet' | 'offlinet';
-
-function isChooserResult(data: unknown): data is ChooserResult {
-  return (
-    typeof data === 'object' &&
-    data !== null &&
-    typeof (data as { idofi?: unknown }).idofi === 'number' &&
-    typeof (data as { name?: unknown }).name === 'string'
-  );
-}
 
 @Component({
   selector: 'app-task',
