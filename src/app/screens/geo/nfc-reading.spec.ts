@@ -11,17 +11,11 @@ import {
   TagOptionsResult,
   TagReply,
 } from '../../api/models';
-import {
-  AppLifecycle,
-  CodeScanner,
-  DeviceInfo,
-  Location,
-  NfcReader,
-  NfcTagEvent,
-} from '../../platform/platform';
+import { NfcReader, NfcTagEvent } from '../../platform/platform';
 import { DatabaseService } from '../../store/database.service';
 import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
+import { deferred, fakeGeoContext } from './testing/geo-fakes';
 import {
   NfcReading,
   OptionsFormatError,
@@ -40,16 +34,6 @@ async function flush(): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
     await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
   }
-}
-
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 class FakeNfc extends NfcReader {
@@ -135,34 +119,15 @@ async function harness(status: ConnectionStatus | '' = 'ok'): Promise<Harness> {
   } as unknown as GeoService;
   const destroyed = new Subject<void>();
   const isConnected = signal<ConnectionStatus | ''>(status);
-  const ctx: GeoContext = {
+  const ctx = fakeGeoContext({
     geoService,
     db: store,
-    device: {} as DeviceInfo,
-    location: {} as Location,
     nfc,
-    scanner: {} as CodeScanner,
-    lifecycle: {} as AppLifecycle,
     destroyed,
-    token: 'tok',
-    idiomaEmp: 'es',
     isConnected,
-    isBrowser: signal(false),
-    idEmp: 1,
-    emp: signal<string | undefined>('Ana García'),
-    code: '1234',
-    lat: undefined,
-    lng: undefined,
-    idPlace: undefined,
-    place: undefined,
-    btnFichar: signal(true),
-    hayNFC: signal(true),
     fichajeCorrecto: () => shown.push('correcto'),
     fichajeIncorrecto: (key: string) => shown.push(`incorrecto:${key}`),
-    getChecks: async () => undefined,
-    datosOffLine: async () => undefined,
-    pidePermisos: () => undefined,
-  };
+  });
   const reading = new NfcReading(ctx, dialog);
   return {
     reading,

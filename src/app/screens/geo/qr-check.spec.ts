@@ -1,22 +1,14 @@
 /// <reference types="node" />
 import { WritableSignal, signal } from '@angular/core';
 import { readFileSync } from 'node:fs';
-import { NEVER } from 'rxjs';
 import { GeoService } from '../../api/geo.service';
 import { ConnectionStatus, FailureRecord, TECH } from '../../api/models';
-import {
-  AppLifecycle,
-  CodeScanner,
-  DeviceInfo,
-  Location,
-  NfcReader,
-  Position,
-  ScanResult,
-} from '../../platform/platform';
+import { CodeScanner, Location, Position, ScanResult } from '../../platform/platform';
 import { DatabaseService } from '../../store/database.service';
 import { LOADER_ID } from '../../store/mirror.service';
 import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
+import { fakeGeoContext } from './testing/geo-fakes';
 import { QrCheck, positionFailureHeader } from './qr-check';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
@@ -55,44 +47,28 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
   };
   const geoService = { config, setCheckQR } as unknown as GeoService;
   const isConnected = signal<ConnectionStatus | ''>(status);
-  const ctx: GeoContext = {
+  const ctx = fakeGeoContext({
     geoService,
     db: store,
-    device: {} as DeviceInfo,
     location: {
       getPosition: (options: unknown) => {
         log.push(`position ${JSON.stringify(options)}`);
         return position();
       },
     } as unknown as Location,
-    nfc: {} as NfcReader,
     scanner: {
       scan: (prompt: string) => {
         log.push(`scan ${prompt}`);
         return scan(prompt);
       },
     } as CodeScanner,
-    lifecycle: {} as AppLifecycle,
-    destroyed: NEVER,
-    token: 'tok',
-    idiomaEmp: 'es',
     isConnected,
-    isBrowser: signal(false),
-    idEmp: 1,
-    emp: signal<string | undefined>('Ana García'),
-    code: '1234',
-    lat: undefined,
-    lng: undefined,
-    idPlace: undefined,
-    place: undefined,
-    btnFichar: signal(true),
-    hayNFC: signal(true),
     fichajeCorrecto: () => void log.push('correcto'),
     fichajeIncorrecto: (key: string) => void log.push(`incorrecto ${key}`),
     getChecks: async () => void log.push('getChecks'),
     datosOffLine: async () => void log.push('datosOffLine'),
     pidePermisos: () => void log.push('pidePermisos'),
-  };
+  });
   return {
     qr: new QrCheck(ctx),
     ctx,

@@ -1,13 +1,14 @@
 import {
   EnvironmentInjector,
   Provider,
+  signal,
   createEnvironmentInjector,
   runInInjectionContext,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, NEVER, Observable, Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { GeoService } from '../../../api/geo.service';
 import { CheckRecord, ConnectionStatus, Place } from '../../../api/models';
@@ -28,6 +29,7 @@ import {
 import { LoginService } from '../../../shell/login.service';
 import { DatabaseService, EmployeeRow } from '../../../store/database.service';
 import { MirrorService, UploadRequest } from '../../../store/mirror.service';
+import { GeoContext } from '../geo-context';
 
 /** Stand-ins for everything the check screen talks to; each call is written to one shared log. */
 
@@ -53,6 +55,43 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/**
+ * A check screen context for the tag reading and the QR check: Ana (id 1, code 1234) signed in with
+ * token "tok" and language "es", the GEO and QR cards enabled and NFC offered, no position or
+ * workplace yet; the facilities and operations a flow does not use are inert. `parts` supplies what
+ * the test drives or watches.
+ */
+export function fakeGeoContext(
+  parts: Pick<GeoContext, 'geoService' | 'db' | 'isConnected'> & Partial<GeoContext>,
+): GeoContext {
+  return {
+    device: {} as DeviceInfo,
+    location: {} as Location,
+    nfc: {} as NfcReader,
+    scanner: {} as CodeScanner,
+    lifecycle: {} as AppLifecycle,
+    destroyed: NEVER,
+    token: 'tok',
+    idiomaEmp: 'es',
+    isBrowser: signal(false),
+    idEmp: 1,
+    emp: signal<string | undefined>('Ana García'),
+    code: '1234',
+    lat: undefined,
+    lng: undefined,
+    idPlace: undefined,
+    place: undefined,
+    btnFichar: signal(true),
+    hayNFC: signal(true),
+    fichajeCorrecto: () => undefined,
+    fichajeIncorrecto: () => undefined,
+    getChecks: async () => undefined,
+    datosOffLine: async () => undefined,
+    pidePermisos: () => undefined,
+    ...parts,
+  };
 }
 
 export class GeoFakes {
