@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
+import { closeAlert, goOffline, mirrored, reconnectAndUpload, uploadedRows } from './steps';
 
 const WORKPLACE_TAG = seed.workplaceTags[1]; // Almacén Eixample
 const WAREHOUSE = seed.workplaces[1];
@@ -26,33 +27,9 @@ interface TagOptionRow {
   option_id: number;
 }
 
-type WithStore = Window & {
-  halvikStore?: { getcodigosTag(tag: string): Promise<{ idtag: number }> };
-};
-
-async function closeAlert(page: Page, text: string): Promise<void> {
-  const alert = page.getByRole('alertdialog').last();
-  await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: es.OK }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-}
-
 /** Waits until the check screen has mirrored the tag lists into the local store. */
-async function mirrored(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (code) => {
-          try {
-            return (await (window as WithStore).halvikStore?.getcodigosTag(code))?.idtag ?? 0;
-          } catch {
-            return 0; // not open yet
-          }
-        }, BOILER_AS_READ),
-      { timeout: 20_000 },
-    )
-    .toBe(BOILER.id);
-}
+const tagsMirrored = (page: Page) =>
+  mirrored(page, 'getcodigosTag', BOILER_AS_READ, 'idtag', BOILER.id);
 
 /** The reader is armed again 5 s after the last outcome. */
 const rearmed = (page: Page) => page.waitForTimeout(5300);
@@ -67,9 +44,8 @@ test('NFC tags offline are journalled and uploaded when the connection returns',
   const phone = device(page);
   await phone.ready();
   await signIn();
-  await mirrored(page);
-  await phone.disconnect();
-  await expect(page.getByTestId('geo-message')).toHaveText(es.modoOffline);
+  await tagsMirrored(page);
+  await goOffline(page);
 
   // A workplace tag: an attendance check in the journal (tech 18).
   await phone.tap(WORKPLACE_TAG.code);
@@ -99,18 +75,15 @@ test('NFC tags offline are journalled and uploaded when the connection returns',
   await closeAlert(page, es.taqOffNoencontado);
 
   // Nothing reached the server while offline; the return of the connection uploads both rows.
-  expect((await server.rows<CheckRow>('checks')).filter((c) => c.source === 'offline')).toEqual([]);
-  await phone.connect();
-  await expect
-    .poll(async () => (await server.rows<CheckRow>('checks')).filter((c) => c.source === 'offline'))
-    .toEqual([
-      expect.objectContaining({
-        workplace_id: WAREHOUSE.id,
-        tech: 18,
-        code: WORKPLACE_TAG.code,
-      }),
-    ]);
-  const tasks = (await server.rows<TaskRow>('tasks')).filter((t) => t.source === 'offline');
+  expect(await uploadedRows<CheckRow>(server, 'checks')).toEqual([]);
+  await reconnectAndUpload(page, server, 'checks', [
+    expect.objectContaining({
+      workplace_id: WAREHOUSE.id,
+      tech: 18,
+      code: WORKPLACE_TAG.code,
+    }),
+  ]);
+  const tasks = await uploadedRows<TaskRow>(server, 'tasks');
   expect(tasks).toEqual([
     expect.objectContaining({ tech: 6, task_tag_id: BOILER.id, comment: 'Revisada' }),
   ]);
@@ -132,9 +105,8 @@ test('offline a task tag is journalled with tech 6 also when the dialog is close
   const phone = device(page);
   await phone.ready();
   await signIn();
-  await mirrored(page);
-  await phone.disconnect();
-  await expect(page.getByTestId('geo-message')).toHaveText(es.modoOffline);
+  await tagsMirrored(page);
+  await goOffline(page);
 
   await phone.tap(seed.taskTags[0].code);
   const dialog = page.locator('app-modal-tag');
@@ -144,8 +116,7 @@ test('offline a task tag is journalled with tech 6 also when the dialog is close
   await page.getByTestId('tab-tagsOff').click();
   await expect(page.getByTestId('row-tagsOff')).toHaveCount(1);
 
-  await phone.connect();
-  await expect
-    .poll(async () => (await server.rows<TaskRow>('tasks')).filter((t) => t.source === 'offline'))
-    .toEqual([expect.objectContaining({ tech: 6, task_tag_id: seed.taskTags[0].id, comment: '' })]);
+  await reconnectAndUpload(page, server, 'tasks', [
+    expect.objectContaining({ tech: 6, task_tag_id: seed.taskTags[0].id, comment: '' }),
+  ]);
 });

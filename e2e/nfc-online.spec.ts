@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
+import { closeAlert } from './steps';
 
 const WORKPLACE_TAG = seed.workplaceTags[0]; // Oficina Central
 const CLEANING = seed.taskTags[0]; // two groups of two options
@@ -25,14 +26,6 @@ interface TagOptionRow {
   task_id: number;
   option_id: number;
   position: number;
-}
-
-/** Closes the alert on top, which shows the given text, with its button. */
-async function closeAlert(page: Page, text: string): Promise<void> {
-  const alert = page.getByRole('alertdialog').last();
-  await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: es.OK }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
 /** Counts the tag requests the app sends. */

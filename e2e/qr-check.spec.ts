@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
+import { closeAlert, goOffline, mirrored, reconnectAndUpload, uploadedRows } from './steps';
 
 const HEAD_OFFICE = seed.workplaces[0];
 const WAREHOUSE = seed.workplaces[1];
@@ -14,33 +15,9 @@ interface CheckRow {
   lat: number | null;
 }
 
-type WithStore = Window & {
-  halvikStore?: { getPlaceByQr(qr: string): Promise<{ ido: number } | undefined> };
-};
-
-async function closeAlert(page: Page, text: string): Promise<void> {
-  const alert = page.getByRole('alertdialog').last();
-  await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: es.OK }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-}
-
 /** Waits until the check screen has mirrored the workplaces into the local store. */
-async function mirrored(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (qr) => {
-          try {
-            return (await (window as WithStore).halvikStore?.getPlaceByQr(qr))?.ido ?? 0;
-          } catch {
-            return 0; // not open yet
-          }
-        }, WAREHOUSE.qr),
-      { timeout: 20_000 },
-    )
-    .toBe(WAREHOUSE.id);
-}
+const placesMirrored = (page: Page) =>
+  mirrored(page, 'getPlaceByQr', WAREHOUSE.qr, 'ido', WAREHOUSE.id);
 
 const qrCard = (page: Page) => page.getByTestId('card-qr');
 const onlineChecks = async (server: { rows<T>(t: string): Promise<T[]> }, source: string) =>
@@ -109,10 +86,9 @@ test.describe('the QR check', () => {
     page,
     server,
   }) => {
-    await mirrored(page);
+    await placesMirrored(page);
     const phone = device(page);
-    await phone.disconnect();
-    await expect(page.getByTestId('geo-message')).toHaveText(es.modoOffline);
+    await goOffline(page);
 
     await qrCard(page).click();
     await phone.answerScan({ text: WAREHOUSE.qr });
@@ -121,23 +97,19 @@ test.describe('the QR check', () => {
     await expect(page.getByTestId('row-histoOff')).toContainText(WAREHOUSE.name);
     // The journalled check starts the lock-out.
     await expect(qrCard(page)).toHaveClass(/card-disabled/);
-    expect(await onlineChecks(server, 'offline')).toEqual([]);
+    expect(await uploadedRows<CheckRow>(server, 'checks')).toEqual([]);
 
-    await phone.connect();
-    await expect
-      .poll(() => onlineChecks(server, 'offline'))
-      .toEqual([
-        expect.objectContaining({ workplace_id: WAREHOUSE.id, tech: 22, code: WAREHOUSE.qr }),
-      ]);
+    await reconnectAndUpload(page, server, 'checks', [
+      expect.objectContaining({ workplace_id: WAREHOUSE.id, tech: 22, code: WAREHOUSE.qr }),
+    ]);
   });
 
   test('offline, a QR text in no stored workplace: "check_in_error", nothing journalled', async ({
     page,
   }) => {
-    await mirrored(page);
+    await placesMirrored(page);
     const phone = device(page);
-    await phone.disconnect();
-    await expect(page.getByTestId('geo-message')).toHaveText(es.modoOffline);
+    await goOffline(page);
     await qrCard(page).click();
     // Exact match only: the right text in other letters is no workplace's.
     await phone.answerScan({ text: WAREHOUSE.qr.toLowerCase() });
