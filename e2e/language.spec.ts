@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { LANGUAGE_NAMES } from './steps';
 
 const codeField = (page: Page) => page.getByTestId('login-code');
 const langChoice = (page: Page) => page.getByTestId('login-lang');
@@ -57,17 +58,7 @@ test.describe('language', () => {
   test('the choice offers the nine fixed names', async ({ page, openApp }) => {
     await openApp({ lang: 'es-ES' });
     await langChoice(page).click();
-    await expect(page.locator('ion-popover ion-radio')).toHaveText([
-      'Català',
-      'Deutsche',
-      'English',
-      'Español',
-      'Dutch',
-      'Français',
-      'Galego',
-      'Italiano',
-      'Português',
-    ]);
+    await expect(page.locator('ion-popover ion-radio')).toHaveText(LANGUAGE_NAMES);
   });
 
   test('a reload on a signed-in screen still applies the stored language', async ({

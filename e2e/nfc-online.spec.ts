@@ -1,32 +1,12 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
-import { closeAlert } from './steps';
+import { CheckRow, TagOptionRow, TaskRow, closeAlert } from './steps';
 
 const WORKPLACE_TAG = seed.workplaceTags[0]; // Oficina Central
 const CLEANING = seed.taskTags[0]; // two groups of two options
 const UNKNOWN_TAG = '04ffffffffff01';
 const HEAD_OFFICE = seed.workplaces[0];
-
-interface CheckRow {
-  employee_id: number;
-  workplace_id: number;
-  tech: number;
-  source: string;
-  code: string;
-}
-interface TaskRow {
-  id: number;
-  tech: number;
-  task_tag_id: number | null;
-  comment: string | null;
-  shift_id: number | null;
-}
-interface TagOptionRow {
-  task_id: number;
-  option_id: number;
-  position: number;
-}
 
 /** Counts the tag requests the app sends. */
 function countTagRequests(page: Page): () => number {

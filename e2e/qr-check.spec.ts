@@ -1,19 +1,17 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
-import { closeAlert, goOffline, mirrored, reconnectAndUpload, uploadedRows } from './steps';
+import {
+  CheckRow,
+  closeAlert,
+  goOffline,
+  mirrored,
+  reconnectAndUpload,
+  uploadedRows,
+} from './steps';
 
 const HEAD_OFFICE = seed.workplaces[0];
 const WAREHOUSE = seed.workplaces[1];
-
-interface CheckRow {
-  employee_id: number;
-  workplace_id: number;
-  tech: number;
-  source: string;
-  code: string;
-  lat: number | null;
-}
 
 /** Waits until the check screen has mirrored the workplaces into the local store. */
 const placesMirrored = (page: Page) =>

@@ -2,18 +2,7 @@ import { Page } from '@playwright/test';
 import de from '../src/assets/i18n/de.json';
 import es from '../src/assets/i18n/es.json';
 import { expect, test } from './fixtures';
-
-const NAMES = [
-  'Català',
-  'Deutsche',
-  'English',
-  'Español',
-  'Dutch',
-  'Français',
-  'Galego',
-  'Italiano',
-  'Português',
-];
+import { LANGUAGE_NAMES } from './steps';
 
 const select = (page: Page) => page.getByTestId('settings-lang');
 
@@ -86,11 +75,11 @@ test.describe('settings', () => {
   test('the nine fixed names, "Dutch" and "Deutsche" among them, show in every language', async ({
     page,
   }) => {
-    for (const name of NAMES) {
+    for (const name of LANGUAGE_NAMES) {
       await chooseLanguage(page, name);
       await expect(select(page)).toContainText(name);
       await select(page).click();
-      await expect(page.locator('ion-popover ion-radio')).toHaveText(NAMES);
+      await expect(page.locator('ion-popover ion-radio')).toHaveText(LANGUAGE_NAMES);
       await page.locator('ion-popover ion-radio', { hasText: name }).click();
       await expect(page.locator('ion-popover')).toHaveCount(0);
     }

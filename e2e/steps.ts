@@ -4,6 +4,45 @@ import { DemoServer, device, expect } from './fixtures';
 
 /** Steps that several journeys take in the same way (the app in Spanish). */
 
+/** What the tests read of the server's tables through the development controls. */
+export interface CheckRow {
+  employee_id: number;
+  workplace_id: number;
+  tech: number;
+  source: string;
+  code: string;
+  lat: number | null;
+}
+export interface TaskRow {
+  id: number;
+  employee_id: number;
+  shift_id: number | null;
+  workplace_id: number | null;
+  tech: number;
+  task_tag_id: number | null;
+  manual_task_id: number | null;
+  comment: string | null;
+  source: string;
+}
+export interface TagOptionRow {
+  task_id: number;
+  option_id: number;
+  position: number;
+}
+
+/** The language choice's nine names, in the order offered. */
+export const LANGUAGE_NAMES = [
+  'Català',
+  'Deutsche',
+  'English',
+  'Español',
+  'Dutch',
+  'Français',
+  'Galego',
+  'Italiano',
+  'Português',
+];
+
 /** Closes the alert on top, which shows the given text, with its button; none is left open. */
 export async function closeAlert(page: Page, text: string): Promise<void> {
   const alert = page.getByRole('alertdialog').last();

@@ -1,17 +1,8 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, test } from './fixtures';
+import { TaskRow } from './steps';
 
-interface TaskRow {
-  id: number;
-  employee_id: number;
-  shift_id: number | null;
-  workplace_id: number | null;
-  tech: number;
-  manual_task_id: number | null;
-  comment: string | null;
-  source: string;
-}
 interface ShiftRow {
   id: number;
   employee_id: number;
