@@ -5,43 +5,14 @@ import { API_BASE } from '../api/config.service';
 import { ConnectionStatus } from '../api/models';
 import { Answer, header, scriptedServer } from '../api/testing/harness';
 import {
-  DeviceFacts,
   DeviceInfo,
   NetworkEvents,
   NetworkState,
   PlatformKind,
 } from '../platform/platform';
 import { FeedbackService } from '../shell/feedback.service';
+import { FakeDevice } from '../shell/testing/fakes';
 import { NetworkService } from './network.service';
-
-class FakeDevice extends DeviceInfo {
-  private markReady: () => void = () => undefined;
-  private readonly readyPromise = new Promise<void>((resolve) => (this.markReady = resolve));
-  constructor(private readonly platformKind: PlatformKind) {
-    super();
-  }
-  becomeReady(): void {
-    this.markReady();
-  }
-  ready(): Promise<void> {
-    return this.readyPromise;
-  }
-  kind(): PlatformKind {
-    return this.platformKind;
-  }
-  deviceFacts(): Promise<DeviceFacts> {
-    return Promise.resolve({});
-  }
-  appVersion(): Promise<string> {
-    return Promise.reject(new Error('no app'));
-  }
-  languageTag(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-  preferredLanguage(): Promise<string> {
-    return Promise.resolve('es');
-  }
-}
 
 class FakeNetwork extends NetworkEvents {
   readonly platform = new Subject<NetworkState>();
@@ -105,7 +76,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('NetworkService on the installed phone app', () => {
   it('stays "inicio" until the probe fails, then follows connect events', async () => {
     const m = await create('android', { status: 500, body: '{}', delayMs: 150 });
-    m.device.becomeReady();
+    m.device.makeReady();
     await settle();
     expect(m.seen).toEqual(['inicio']);
     await vi.waitFor(() => expect(m.seen).toEqual(['inicio', 'ko']));
@@ -119,7 +90,7 @@ describe('NetworkService on the installed phone app', () => {
   it('publishes "ko" for a connect event while the network type is "unknown"', async () => {
     const m = await create('ios', PROBE_OK);
     await vi.waitFor(() => expect(m.seen).toEqual(['inicio', 'ok']));
-    m.device.becomeReady();
+    m.device.makeReady();
     await settle();
     m.network.currentType = 'unknown';
     m.network.platform.next({ connected: true, connectionType: 'wifi' });
@@ -137,7 +108,7 @@ describe('NetworkService on the installed phone app', () => {
   it('lets a later disconnect win over a slow read of the network type', async () => {
     const m = await create('android', PROBE_FAILS);
     await vi.waitFor(() => expect(m.seen).toEqual(['inicio', 'ko']));
-    m.device.becomeReady();
+    m.device.makeReady();
     await settle();
     m.network.holdCurrent = true;
     m.network.platform.next({ connected: true, connectionType: 'wifi' });

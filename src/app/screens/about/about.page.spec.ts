@@ -1,18 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { VersionService } from '../../api/version.service';
 import { AppLifecycle, DeviceInfo, KeyValueStore } from '../../platform/platform';
-import { MemoryStore, openScreen, settle } from '../task/testing/screen-fakes';
+import { openScreen, settle } from '../task/testing/screen-fakes';
 import { AboutPage } from './about.page';
+import { FakeStore } from '../../shell/testing/fakes';
 
 describe('AboutPage', () => {
-  let store: MemoryStore;
+  let store: FakeStore;
   let getVersion: ReturnType<typeof vi.fn>;
   let appVersion: ReturnType<typeof vi.fn>;
   let openExternal: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    store = new MemoryStore();
+    store = new FakeStore();
     store.values.set('token', 'tok');
     getVersion = vi.fn(async () => ({ version: '2.4' }));
     appVersion = vi.fn(async () => '2.5.1');

@@ -3,7 +3,6 @@ import { OrderService } from '../../api/order.service';
 import { KeyValueStore } from '../../platform/platform';
 import {
   FakeChoosers,
-  MemoryStore,
   chooserProviders,
   fakeConfig,
   openScreen,
@@ -12,6 +11,7 @@ import {
 import { OrderPage, RELOAD_MS } from './order.page';
 import { readPlaces } from './places';
 import { QuantityForm, buildSchema, readFamilies } from './quantity-form';
+import { FakeStore } from '../../shell/testing/fakes';
 
 const PLACES = [
   { id: 7, n: 'Oficina Central', qr: 'HALVIK-WP-0001' },
@@ -118,7 +118,7 @@ describe('order form lines', () => {
 });
 
 describe('OrderPage', () => {
-  let store: MemoryStore;
+  let store: FakeStore;
   let choosers: FakeChoosers;
   let api: {
     config: ReturnType<typeof fakeConfig>;
@@ -129,7 +129,7 @@ describe('OrderPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    store = new MemoryStore();
+    store = new FakeStore();
     store.values.set('token', 'tok');
     choosers = new FakeChoosers();
     api = {

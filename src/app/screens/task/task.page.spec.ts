@@ -12,12 +12,12 @@ import { TaskPage } from './task.page';
 import {
   FakeAlerts,
   FakeChoosers,
-  MemoryStore,
   chooserProviders,
   fakeConfig,
   openScreen,
   settle,
 } from './testing/screen-fakes';
+import { FakeStore } from '../../shell/testing/fakes';
 
 const SHIFT = { emp: 'Ana García', ide: 1, ido: 5, ofi: 'Oficina Central' };
 const NO_SHIFT = { emp: 'Ana García', ide: 1, ido: 0, ofi: '' };
@@ -31,7 +31,7 @@ function journalRow(ido: number, ofi: string, tech = 8): CheckRecord {
 }
 
 describe('TaskPage', () => {
-  let store: MemoryStore;
+  let store: FakeStore;
   let status: BehaviorSubject<ConnectionStatus>;
   let ready: BehaviorSubject<boolean>;
   let choosers: FakeChoosers;
@@ -54,7 +54,7 @@ describe('TaskPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    store = new MemoryStore();
+    store = new FakeStore();
     store.values.set('token', 'tok');
     status = new BehaviorSubject<ConnectionStatus>('ok');
     ready = new BehaviorSubject(true);

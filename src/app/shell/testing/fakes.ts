@@ -33,13 +33,16 @@ export class FakeStore extends KeyValueStore {
 }
 
 export class FakeDevice extends DeviceInfo {
-  platformKind: PlatformKind = 'android';
   version: string | Error = '2.5.1';
   facts: DeviceFacts = { uuid: 'uuid-1', platform: 'android', os: '14' };
   tag: string | null | Error = 'es-ES';
   preferred: string | Error = 'es';
   private releaseReady: () => void = () => undefined;
   private readonly readyPromise = new Promise<void>((resolve) => (this.releaseReady = resolve));
+
+  constructor(public platformKind: PlatformKind = 'android') {
+    super();
+  }
 
   /** Reports the platform ready. */
   makeReady(): void {

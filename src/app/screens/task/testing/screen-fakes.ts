@@ -8,26 +8,8 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { vi } from 'vitest';
-import { KeyValueStore } from '../../../platform/platform';
 
 /** Small stand-ins the screens' unit tests share. */
-
-export class MemoryStore extends KeyValueStore {
-  readonly values = new Map<string, string>();
-  failReads = false;
-  get(key: string): Promise<string | null> {
-    if (this.failReads) return Promise.reject(new Error('store unavailable'));
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-  set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-}
 
 /** The feedback operations a screen reaches through its API client. */
 export function fakeConfig() {
