@@ -15,21 +15,11 @@ import {
   newConnection,
   settle,
 } from './testing/store-testing';
+import { deferred } from '../shell/testing/fakes';
 import { tokenDigest } from './token-digest';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
 const FAILURE_403 = { status: 403, ok: false };
-
-/** A promise settled by the test. */
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));

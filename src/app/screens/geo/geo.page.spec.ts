@@ -2,16 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { GeoPage, isWebDeployment, twoDigits } from './geo.page';
-import {
-  GeoFakes,
-  NEAR,
-  STORED,
-  deferred,
-  history,
-  journalRow,
-  openPage,
-  settle,
-} from './testing/geo-fakes';
+import { GeoFakes, NEAR, STORED, history, journalRow, openPage, settle } from './testing/geo-fakes';
+import { deferred } from '../../shell/testing/fakes';
 
 describe('isWebDeployment and twoDigits', () => {
   it.each([

@@ -15,7 +15,8 @@ import { NfcReader, NfcTagEvent } from '../../platform/platform';
 import { DatabaseService } from '../../store/database.service';
 import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
-import { deferred, fakeGeoContext } from './testing/geo-fakes';
+import { deferred } from '../../shell/testing/fakes';
+import { fakeGeoContext } from './testing/geo-fakes';
 import {
   NfcReading,
   OptionsFormatError,

@@ -46,17 +46,6 @@ export class Log {
   }
 }
 
-/** A promise settled by the test. */
-export function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
  * A check screen context for the tag reading and the QR check: Ana (id 1, code 1234) signed in with
  * token "tok" and language "es", the GEO and QR cards enabled and NFC offered, no position or
