@@ -1,17 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Seed } from './seed';
+import type { Seed, SeedSettings } from './seed';
 import { sql, type Db } from './sql';
 
-/** Run-time settings, kept in the settings table (they survive restarts, a reset reseeds them). */
-export interface Settings {
-  lastVersion: string;
-  serverVersion: string;
-  /** Minutes that must pass between two checks; may hold a fraction. */
-  minRepeMinutes: number;
-  searchRadiusMetres: number;
-  tokenTtlHours: number;
-  timeZone: string;
-}
+/**
+ * Run-time settings, kept in the settings table (they survive restarts, a reset reseeds them):
+ * the seed's settings, the same fields.
+ */
+export type Settings = SeedSettings;
 
 /** A development control's planned failure of the next matching requests. */
 export interface PlannedFailure {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 export interface SeedSettings {
   lastVersion: string;
   serverVersion: string;
+  /** Minutes that must pass between two checks; may hold a fraction. */
   minRepeMinutes: number;
   searchRadiusMetres: number;
   tokenTtlHours: number;
