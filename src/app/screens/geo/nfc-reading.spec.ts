@@ -16,7 +16,7 @@ import { DatabaseService } from '../../store/database.service';
 import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
 import { deferred } from '../../shell/testing/fakes';
-import { fakeGeoContext } from './testing/geo-fakes';
+import { fakeGeoContext, journalled } from './testing/geo-fakes';
 import {
   NfcReading,
   OptionsFormatError,
@@ -415,17 +415,7 @@ describe('NfcReading', () => {
       await db.addopcionesTags(43, 204, 'o43', 'Revisado', 'Quemador');
     }
     const bytes = (hex: string) => (hex.match(/../g) ?? []).map((b) => parseInt(b, 16));
-    const rows = async () =>
-      (await h.db.getChecksAll()).map(({ ido, ide, codigo, ofi, emp, tech, opciones, texto }) => ({
-        ido,
-        ide,
-        codigo,
-        ofi,
-        emp,
-        tech,
-        opciones,
-        texto,
-      }));
+    const rows = () => journalled(h.db);
 
     beforeEach(async () => {
       await start('ko');

@@ -8,7 +8,7 @@ import { DatabaseService } from '../../store/database.service';
 import { LOADER_ID } from '../../store/mirror.service';
 import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
-import { fakeGeoContext } from './testing/geo-fakes';
+import { fakeGeoContext, journalled } from './testing/geo-fakes';
 import { QrCheck, positionFailureHeader } from './qr-check';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
@@ -197,17 +197,7 @@ describe('QrCheck', () => {
       await h.db.addPlaces(9, 'Almacén duplicado', 'HALVIK-WP-0002');
     });
 
-    const journal = async () =>
-      (await h.db.getChecksAll()).map(({ ido, ide, codigo, ofi, emp, tech, opciones, texto }) => ({
-        ido,
-        ide,
-        codigo,
-        ofi,
-        emp,
-        tech,
-        opciones,
-        texto,
-      }));
+    const journal = () => journalled(h.db);
 
     it('journals the first stored workplace with this exact text, with tech 22', async () => {
       await h.qr.clickQR();

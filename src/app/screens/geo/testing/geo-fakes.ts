@@ -83,6 +83,20 @@ export function fakeGeoContext(
   };
 }
 
+/** The journal's rows without their ids and times, in the order stored. */
+export async function journalled(db: DatabaseService) {
+  return (await db.getChecksAll()).map(({ ido, ide, codigo, ofi, emp, tech, opciones, texto }) => ({
+    ido,
+    ide,
+    codigo,
+    ofi,
+    emp,
+    tech,
+    opciones,
+    texto,
+  }));
+}
+
 export class GeoFakes {
   readonly log = new Log();
 
