@@ -5,8 +5,8 @@ import {
   FakeChoosers,
   chooserProviders,
   fakeConfig,
-  openScreen,
   settle,
+  startScreen,
 } from '../task/testing/screen-fakes';
 import { OrderPage, RELOAD_MS } from './order.page';
 import { readPlaces } from './places';
@@ -151,12 +151,7 @@ describe('OrderPage', () => {
     vi.useRealTimers();
   });
 
-  async function open() {
-    const screen = openScreen(OrderPage);
-    await screen.page.ngOnInit();
-    await settle();
-    return screen;
-  }
+  const open = () => startScreen(OrderPage);
 
   async function chooseWorkplace(page: OrderPage, id = 7, name = 'Oficina Central') {
     choosers.current.close({ idofi: id, name, comentario: '' });

@@ -14,8 +14,8 @@ import {
   FakeChoosers,
   chooserProviders,
   fakeConfig,
-  openScreen,
   settle,
+  startScreen,
 } from './testing/screen-fakes';
 import { FakeStore } from '../../shell/testing/fakes';
 
@@ -95,12 +95,7 @@ describe('TaskPage', () => {
     vi.useRealTimers();
   });
 
-  async function open() {
-    const screen = openScreen(TaskPage);
-    await screen.page.ngOnInit();
-    await settle();
-    return screen;
-  }
+  const open = () => startScreen(TaskPage);
 
   const alertKeys = () => api.config.showAlert.mock.calls.map((c) => c[1]);
 

@@ -124,3 +124,13 @@ export async function settle(): Promise<void> {
     await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
   }
 }
+
+/** Opens the screen, runs its start-up and lets what that started settle. */
+export async function startScreen<T extends { ngOnInit(): unknown }>(
+  screen: new () => T,
+): Promise<{ page: T; close(): void }> {
+  const opened = openScreen(screen);
+  await opened.page.ngOnInit();
+  await settle();
+  return opened;
+}
