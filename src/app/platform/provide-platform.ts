@@ -1,10 +1,8 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../../environments/environment';
-import { CapacitorSqliteConnection } from '../store/sqlite/capacitor.connection';
 import { capacitorProviders } from './capacitor/capacitor.providers';
 import { emulatorIonicConfig, emulatorProviders } from './emulator/emulator.providers';
-import { SqliteConnection } from './platform';
 
 /** Whether this page is an emulated phone: a development build in a desktop browser. */
 function emulated(): boolean {
@@ -18,12 +16,7 @@ function emulated(): boolean {
  */
 export function providePlatform(): (Provider | EnvironmentProviders)[] {
   const emulator = emulated() ? emulatorProviders() : null;
-  return (
-    emulator ?? [
-      ...capacitorProviders(),
-      { provide: SqliteConnection, useClass: CapacitorSqliteConnection },
-    ]
-  );
+  return emulator ?? capacitorProviders();
 }
 
 /** Ionic settings that depend on the platform (given to provideIonicAngular). */

@@ -1,13 +1,6 @@
 import { Provider } from '@angular/core';
-import {
-  AppLifecycle,
-  CodeScanner,
-  DeviceInfo,
-  KeyValueStore,
-  Location,
-  NetworkEvents,
-  NfcReader,
-} from '../platform';
+import { CapacitorSqliteConnection } from '../../store/sqlite/capacitor.connection';
+import { facilityProviders } from '../facility-providers';
 import { CapacitorAppLifecycle } from './app-lifecycle';
 import { CapacitorCodeScanner } from './code-scanner';
 import { CapacitorDeviceInfo } from './device-info';
@@ -18,13 +11,14 @@ import { CapacitorNfcReader } from './nfc-reader';
 
 /** The phone's own facilities (and their web forms in the web deployment). */
 export function capacitorProviders(): Provider[] {
-  return [
-    { provide: KeyValueStore, useClass: CapacitorKeyValueStore },
-    { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
-    { provide: NetworkEvents, useClass: CapacitorNetworkEvents },
-    { provide: Location, useClass: CapacitorLocation },
-    { provide: NfcReader, useClass: CapacitorNfcReader },
-    { provide: CodeScanner, useClass: CapacitorCodeScanner },
-    { provide: AppLifecycle, useClass: CapacitorAppLifecycle },
-  ];
+  return facilityProviders({
+    keyValueStore: CapacitorKeyValueStore,
+    deviceInfo: CapacitorDeviceInfo,
+    networkEvents: CapacitorNetworkEvents,
+    location: CapacitorLocation,
+    nfcReader: CapacitorNfcReader,
+    codeScanner: CapacitorCodeScanner,
+    appLifecycle: CapacitorAppLifecycle,
+    sqliteConnection: CapacitorSqliteConnection,
+  });
 }

@@ -12,16 +12,8 @@ import {
   CapacitorSqliteConnection,
   prepareWebSqlite,
 } from '../../store/sqlite/capacitor.connection';
-import {
-  AppLifecycle,
-  CodeScanner,
-  DeviceInfo,
-  KeyValueStore,
-  Location,
-  NetworkEvents,
-  NfcReader,
-  SqliteConnection,
-} from '../platform';
+import { DeviceInfo } from '../platform';
+import { facilityProviders } from '../facility-providers';
 import { readDeviceSetup } from './device-setup';
 import { EmulatedPhone, HalvikDevice, HalvikEmulator } from './emulated-phone';
 import {
@@ -119,14 +111,16 @@ function startEmulator(): void {
 export function emulatorProviders(): (Provider | EnvironmentProviders)[] | null {
   return [
     { provide: EmulatedPhone, useFactory: emulatedPhone },
-    { provide: KeyValueStore, useClass: EmulatorKeyValueStore },
-    { provide: DeviceInfo, useClass: EmulatorDeviceInfo },
-    { provide: NetworkEvents, useClass: EmulatorNetworkEvents },
-    { provide: Location, useClass: EmulatorLocation },
-    { provide: NfcReader, useClass: EmulatorNfcReader },
-    { provide: CodeScanner, useClass: EmulatorCodeScanner },
-    { provide: AppLifecycle, useClass: EmulatorAppLifecycle },
-    { provide: SqliteConnection, useClass: EmulatorSqliteConnection },
+    ...facilityProviders({
+      keyValueStore: EmulatorKeyValueStore,
+      deviceInfo: EmulatorDeviceInfo,
+      networkEvents: EmulatorNetworkEvents,
+      location: EmulatorLocation,
+      nfcReader: EmulatorNfcReader,
+      codeScanner: EmulatorCodeScanner,
+      appLifecycle: EmulatorAppLifecycle,
+      sqliteConnection: EmulatorSqliteConnection,
+    }),
     provideEnvironmentInitializer(startEmulator),
   ];
 }
