@@ -5,7 +5,7 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['node_modules/**', 'www/**', 'dist/**', '.angular/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'bench-results/**', 'server/data/**'],
+    ignores: ['node_modules/**', 'www/**', 'dist/**', '.angular/**', 'android/**', 'ios/**', 'test-results/**', 'www-e2e/**', 'docs/**', 'playwright-report/**', 'bench-results/**', 'server/data/**'],
   },
   {
     files: ['src/**/*.ts'],

@@ -22,8 +22,8 @@ export const ABOUT_CONTACT: AboutContact = {
   website: 'https://www.halvik.example',
   company: 'Halvik Workforce S.L.',
   offices: [
-    { region: 'Catalunya', lines: ['Carrer de la Marina 212, 3º 2ª', '08013 Barcelona'] },
-    { region: 'Madrid', lines: ['Calle de Alcalá 155, 2º', '28009 Madrid'] },
+    { region: 'Catalunya', lines: ['Carrer de l’Exemple 12, 3r 2a', '08000 Barcelona'] },
+    { region: 'Madrid', lines: ['Calle del Ejemplo 45, 2º', '28000 Madrid'] },
   ],
   email: 'info@halvik.example',
 };
