@@ -1,7 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/find-chromium.mjs';
-
-const root = process.getuid?.() === 0;
+import { chromiumArgs, findChromium } from './scripts/find-chromium.mjs';
 
 /**
  * End-to-end journeys in the system Chromium against the demo back end. Each worker starts its own
@@ -23,14 +21,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-        ...(root ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs(['--disable-gpu']),
     },
   },
 });

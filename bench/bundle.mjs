@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { budgetNote, budgets, median, serveStatic } from './_lib.mjs';
 
 const out = '/tmp/halvik-bench-www';
@@ -28,16 +28,9 @@ console.log(
 
 const server = await serveStatic(dir);
 const origin = `http://127.0.0.1:${server.address().port}`;
-const root = process.getuid?.() === 0;
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(root ? ['--no-sandbox'] : []),
-  ],
+  args: chromiumArgs(),
 });
 const times = [];
 for (let i = 0; i < 7; i++) {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { freePort } from '../scripts/free-port.mjs';
 import { budgetNote, budgets, median } from './_lib.mjs';
 
@@ -55,20 +55,13 @@ async function dev(path, body) {
 }
 
 const ms = (t) => `${t.toFixed(0)} ms`;
-const root = process.getuid?.() === 0;
 let browser;
 try {
   await waitForServer();
   await dev('reset');
   browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
+    args: chromiumArgs(),
   });
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   await page.goto(`${origin}/?device=android&lang=es-ES`);

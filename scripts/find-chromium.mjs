@@ -35,6 +35,21 @@ export function findChromium() {
   return null;
 }
 
+/**
+ * The flags of a quiet headless Chromium for tests and benchmarks: no background traffic, updates or
+ * first-run pages, then `extra`; no sandbox when running as root (where Chromium refuses one).
+ */
+export function chromiumArgs(extra = []) {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...extra,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
 export const CHROMIUM_HELP =
   'No Chromium found. Install one (Debian/Ubuntu: sudo apt-get install -y chromium), ' +
   'or set CHROMIUM_PATH to a Chromium or Chrome executable.';
