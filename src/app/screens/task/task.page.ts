@@ -25,22 +25,20 @@ import {
   ModalController,
   NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, alertCircleOutline, homeOutline, personOutline } from 'ionicons/icons';
-import { filter, first, firstValueFrom, timeout } from 'rxjs';
+import { filter, first } from 'rxjs';
 import { ChooserResult, ConnectionStatus, ManualTask, Place, TECH } from '../../api/models';
 import { TaskService } from '../../api/task.service';
 import { NetworkService } from '../../net/network.service';
 import { KeyValueStore } from '../../platform/platform';
+import { FeedbackService } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
 import { tokenDigest } from '../../store/token-digest';
 import { ModalPage, isChooserResult } from '../modal/modal.page';
 import { readClock, readTasks } from './task-replies';
-
-/** How long a lookup for the new-task alert waits for a catalogue before it shows the key. */
-const LOOKUP_WAIT_MS = 5000;
 
 /** A task of the server's list, or a row of the local tasks table. */
 export type TaskEntry = ManualTask | { idtask: number; task: string };
@@ -76,7 +74,7 @@ export class TaskPage implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
-  private readonly translate = inject(TranslateService);
+  private readonly feedback = inject(FeedbackService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -200,7 +198,7 @@ export class TaskPage implements OnInit, OnDestroy {
   /** Asks for the text of a new task and sends it to the active shift. */
   async nuevaTarea(): Promise<void> {
     const [header, subHeader, cancel, ok] = await Promise.all(
-      ['task_button', 'task_nueva_desc', 'Cancel', 'OK'].map((key) => this.lookup(key)),
+      ['task_button', 'task_nueva_desc', 'Cancel', 'OK'].map((key) => this.feedback.lookup(key)),
     );
     if (this.destroyed) return;
     const alert = await this.alerts.create({
@@ -386,17 +384,6 @@ export class TaskPage implements OnInit, OnDestroy {
 
   private alert(key: string, name?: unknown): void {
     this.taskService.config.showAlert('Alert', key, name).catch(() => undefined);
-  }
-
-  private async lookup(key: string): Promise<string> {
-    try {
-      const text: unknown = await firstValueFrom(
-        this.translate.get(key).pipe(timeout(LOOKUP_WAIT_MS)),
-      );
-      return typeof text === 'string' ? text : key;
-    } catch {
-      return key;
-    }
   }
 
   private async choose(places: Place[]): Promise<ChooserResult | undefined> {
