@@ -15,7 +15,7 @@ import {
   newConnection,
   settle,
 } from './testing/store-testing';
-import { deferred } from '../shell/testing/fakes';
+import { deferred, loggingFeedback } from '../shell/testing/fakes';
 import { tokenDigest } from './token-digest';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
@@ -34,21 +34,7 @@ class FakeApi {
     Promise.resolve({ ids: rows.map((r) => r.id) });
   readonly uploads: CheckRecord[][] = [];
 
-  readonly config = {
-    presentToast: vi.fn((message: string, ms: number, position: string) => {
-      this.log.push(`toast ${message} ${ms} ${position}`);
-      return Promise.resolve();
-    }),
-    showLoading: vi.fn((id: string, message?: string) => {
-      this.log.push(`loader ${id} ${message}`);
-      return Promise.resolve();
-    }),
-    dismissLoader: vi.fn((id: string) => {
-      this.log.push(`dismiss ${id}`);
-      return Promise.resolve();
-    }),
-    showAlert: vi.fn(() => Promise.resolve()),
-  };
+  readonly config = loggingFeedback(this.log);
 
   readonly geo = {
     config: this.config,

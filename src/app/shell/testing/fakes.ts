@@ -1,4 +1,5 @@
 import { Observable, Subject } from 'rxjs';
+import { vi } from 'vitest';
 import {
   AppLifecycle,
   DeviceFacts,
@@ -115,4 +116,30 @@ export function deferred<T>() {
 /** Lets every pending promise callback run. */
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/**
+ * The feedback operations an API client offers (alerts, loaders, notices), each a spy that writes
+ * one line to `log`: "alert <header> / <message>", "loader <id> <message>", "dismiss <id>",
+ * "toast <message> <ms> <position>".
+ */
+export function loggingFeedback(log: { push(line: string): void }) {
+  return {
+    showAlert: vi.fn((header: string, message: string) => {
+      log.push(`alert ${header} / ${message}`);
+      return Promise.resolve();
+    }),
+    showLoading: vi.fn((id: string, message?: string) => {
+      log.push(`loader ${id} ${message}`);
+      return Promise.resolve();
+    }),
+    dismissLoader: vi.fn((id: string) => {
+      log.push(`dismiss ${id}`);
+      return Promise.resolve();
+    }),
+    presentToast: vi.fn((message: string, ms: number, position?: string) => {
+      log.push(`toast ${message} ${ms} ${position}`);
+      return Promise.resolve();
+    }),
+  };
 }

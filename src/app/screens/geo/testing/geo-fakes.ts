@@ -27,6 +27,7 @@ import {
   ScanResult,
 } from '../../../platform/platform';
 import { LoginService } from '../../../shell/login.service';
+import { loggingFeedback } from '../../../shell/testing/fakes';
 import { DatabaseService, EmployeeRow } from '../../../store/database.service';
 import { MirrorService, UploadRequest } from '../../../store/mirror.service';
 import { GeoContext } from '../geo-context';
@@ -121,24 +122,7 @@ export class GeoFakes {
   };
 
   // ---- feedback ----
-  readonly config = {
-    showAlert: vi.fn((header: string, message: string) => {
-      this.log.push(`alert ${header} / ${message}`);
-      return Promise.resolve();
-    }),
-    showLoading: vi.fn((id: string, message?: string) => {
-      this.log.push(`loader ${id} ${message}`);
-      return Promise.resolve();
-    }),
-    dismissLoader: vi.fn((id: string) => {
-      this.log.push(`dismiss ${id}`);
-      return Promise.resolve();
-    }),
-    presentToast: vi.fn((message: string, ms: number, position?: string) => {
-      this.log.push(`toast ${message} ${ms} ${position}`);
-      return Promise.resolve();
-    }),
-  };
+  readonly config = loggingFeedback(this.log);
 
   // ---- the API ----
   checksReply: () => Promise<unknown> = () => Promise.resolve(history(2, 5));
