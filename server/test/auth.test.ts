@@ -4,6 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seed } from '../src/seed';
 import { startHarness, type Harness } from './harness';
 
+const office = seed.workplaces[0];
+
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
@@ -86,11 +88,15 @@ describe('token check', () => {
     { method: 'GET', path: '/hvgeo/getVersion' },
     { method: 'GET', path: '/hvgeo/checks' },
     { method: 'GET', path: '/hvt/lastTags' },
-    { method: 'GET', path: '/hvgeo/places?lat=41.3874&lon=2.1686&idioma=es' },
+    { method: 'GET', path: `/hvgeo/places?lat=${office.lat}&lon=${office.lon}&idioma=es` },
     { method: 'GET', path: '/hvgeo/placesAll?idioma=es' },
-    { method: 'POST', path: '/hvgeo/check', body: { lat: 41.3874, lon: 2.1686, ido: 1 } },
-    { method: 'POST', path: '/hvqr/check', body: { qr: 'HALVIK-WP-0001', ide: 1 } },
-    { method: 'POST', path: '/hvt/tag', body: { tag: '04a1b2c3d4e5f6' } },
+    {
+      method: 'POST',
+      path: '/hvgeo/check',
+      body: { lat: office.lat, lon: office.lon, ido: office.id },
+    },
+    { method: 'POST', path: '/hvqr/check', body: { qr: office.qr, ide: 1 } },
+    { method: 'POST', path: '/hvt/tag', body: { tag: seed.workplaceTags[0].code } },
     { method: 'POST', path: '/hvt/nfcOptions', body: { id: 201, option: '', txt: '' } },
     { method: 'GET', path: '/hvt/etiquetas?idioma=es' },
     { method: 'POST', path: '/hvt/clock', body: {} },

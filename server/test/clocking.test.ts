@@ -16,6 +16,8 @@ interface HistoryRow {
 
 const office = seed.workplaces[0]; // Oficina Central, one of both employees' workplaces
 const sabadell = seed.workplaces[4]; // Jordi's only
+const [, eixample, gracia, santCugat] = seed.workplaces; // Ana's other three
+const eixampleTag = seed.workplaceTags[1];
 /** About 290 m north of the head office: inside the search radius, outside its geofence. */
 const nearOffice = { lat: office.lat + 0.0026, lon: office.lon };
 
@@ -100,10 +102,10 @@ describe('workplaces', () => {
       await h.get('/hvgeo/placesAll?idioma=ca', ana),
     );
     expect(all).toEqual([
-      { id: 1, n: 'Oficina Central', qr: 'HALVIK-WP-0001' },
-      { id: 2, n: 'Magatzem Eixample', qr: 'HALVIK-WP-0002' },
-      { id: 3, n: 'Botiga Gràcia', qr: 'HALVIK-WP-0003' },
-      { id: 4, n: 'Obra Sant Cugat', qr: 'HALVIK-WP-0004' },
+      { id: 1, n: 'Oficina Central', qr: office.qr },
+      { id: 2, n: 'Magatzem Eixample', qr: eixample.qr },
+      { id: 3, n: 'Botiga Gràcia', qr: gracia.qr },
+      { id: 4, n: 'Obra Sant Cugat', qr: santCugat.qr },
     ]);
     const pt = decodeText<{ n: string }[]>(await h.get('/hvgeo/placesAll?idioma=pt', ana));
     expect(pt.map((p) => p.n)).toEqual(seed.workplaces.slice(0, 4).map((w) => w.name));
@@ -184,10 +186,10 @@ describe('shifts', () => {
     expect(await shift()).toEqual({ emp: 'Ana García', ide: 1, ido: 1, ofi: 'Oficina Central' });
 
     // Closed by a QR check at another workplace; the next check opens a new shift there.
-    await h.post('/hvqr/check', { qr: 'HALVIK-WP-0002', ide: 1, date: '', off: 0 }, ana);
+    await h.post('/hvqr/check', { qr: eixample.qr, ide: 1, date: '', off: 0 }, ana);
     expect(await shift()).toMatchObject({ ido: 0, ofi: '' });
-    await h.post('/hvt/tag', { tag: '04a1b2c3d4e5f7' }, ana);
-    expect(await shift()).toMatchObject({ ido: 2, ofi: 'Almacén Eixample' });
+    await h.post('/hvt/tag', { tag: eixampleTag.code }, ana);
+    expect(await shift()).toMatchObject({ ido: eixampleTag.workplaceId, ofi: 'Almacén Eixample' });
 
     const shifts = (
       await h.rows<{ employee_id: number; workplace_id: number; closed_at: string | null }>(
@@ -206,9 +208,9 @@ describe('shifts', () => {
 describe('QR check', () => {
   it.each([
     { name: 'an unknown QR text', qr: 'HALVIK-WP-9999', status: false },
-    { name: 'another employee’s workplace', qr: 'HALVIK-WP-0005', status: false },
-    { name: 'its own workplace', qr: 'HALVIK-WP-0003', status: true },
-    { name: 'its own workplace, blanks around', qr: ' HALVIK-WP-0003\n', status: true },
+    { name: 'another employee’s workplace', qr: sabadell.qr, status: false },
+    { name: 'its own workplace', qr: gracia.qr, status: true },
+    { name: 'its own workplace, blanks around', qr: ` ${gracia.qr}\n`, status: true },
   ])('answers $status for $name', async ({ qr, status }) => {
     expect(
       await h.post('/hvqr/check', { qr, ide: 1, lat: 1, lon: 1, date: '', off: 0 }, ana),
@@ -216,17 +218,17 @@ describe('QR check', () => {
   });
 
   it('records tech 22 with the position, refuses inside the interval and for another employee’s id', async () => {
-    const body = { qr: 'HALVIK-WP-0004', ide: 1, lat: 41.0, lon: 2.0, date: '', off: 0 };
+    const body = { qr: santCugat.qr, ide: 1, lat: 41.0, lon: 2.0, date: '', off: 0 };
     expect(await h.post('/hvqr/check', { ...body, ide: 2 }, ana)).toEqual({ status: false });
     expect(await h.post('/hvqr/check', body, ana)).toEqual({ status: true });
     expect(await h.post('/hvqr/check', body, ana)).toEqual({ status: false });
     const last = (await h.rows('checks')).at(-1);
     expect(last).toMatchObject({
       tech: 22,
-      workplace_id: 4,
+      workplace_id: santCugat.id,
       lat: 41,
       lon: 2,
-      code: 'HALVIK-WP-0004',
+      code: santCugat.qr,
     });
     expect((await history())[0]).toMatchObject({ tech: 22, nameOfi: 'Obra Sant Cugat' });
   });

@@ -18,6 +18,8 @@ interface Row {
 
 const [cleaning] = seed.taskTags;
 const boiler = seed.taskTags[3];
+const eixampleTag = seed.workplaceTags[1];
+const gracia = seed.workplaces[2];
 
 /** A journal row as the app uploads it; by default Ana's GEO check at the head office. */
 function row(id: number, fields: Partial<Row> = {}): Row {
@@ -68,8 +70,8 @@ describe('offline upload', () => {
     const before = Date.now();
     const ids = await upload([
       row(1, { dif: 30 }),
-      row(2, { tech: 18, ido: 2, codigo: '04a1b2c3d4e5f7', dif: 10.5 }),
-      row(3, { tech: 22, ido: 3, codigo: 'HALVIK-WP-0003', dif: -3 }),
+      row(2, { tech: 18, ido: eixampleTag.workplaceId, codigo: eixampleTag.code, dif: 10.5 }),
+      row(3, { tech: 22, ido: gracia.id, codigo: gracia.qr, dif: -3 }),
     ]);
     const after = Date.now();
     expect(ids).toEqual([1, 2, 3]);
@@ -88,11 +90,11 @@ describe('offline upload', () => {
     }
     expect(byRow.get(2)).toMatchObject({
       tech: 18,
-      workplace_id: 2,
+      workplace_id: eixampleTag.workplaceId,
       fecha_utc: row(2).fechaUTC,
-      code: '04a1b2c3d4e5f7',
+      code: eixampleTag.code,
     });
-    expect(byRow.get(3)).toMatchObject({ tech: 22, workplace_id: 3, code: 'HALVIK-WP-0003' });
+    expect(byRow.get(3)).toMatchObject({ tech: 22, workplace_id: gracia.id, code: gracia.qr });
   });
 
   it('records a row uploaded twice only once and names it both times', async () => {

@@ -5,6 +5,7 @@ import { resetEachTestWithAna, type Harness } from './harness';
 const [cleaning, extinguishers, patrol, boiler] = seed.taskTags;
 /** The boiler tag is stored as "000" + the code a phone reads from it. */
 const boilerAsRead = boiler.code.slice(3);
+const [officeTag, eixampleTag, , sabadellTag] = seed.workplaceTags;
 
 let h: Harness;
 let ana: string;
@@ -18,16 +19,16 @@ const openShift = (workplaceId = 1) => h.dev('check', { code: '1234', workplaceI
 
 describe('tag reading', () => {
   it.each([
-    { name: 'an own workplace tag', code: '04a1b2c3d4e5f6', reply: { status: 200 }, checks: 1 },
+    { name: 'an own workplace tag', code: officeTag.code, reply: { status: 200 }, checks: 1 },
     {
       name: 'an own workplace tag in capitals',
-      code: '04A1B2C3D4E5F7',
+      code: eixampleTag.code.toUpperCase(),
       reply: { status: 200 },
       checks: 1,
     },
     {
       name: 'another employee’s workplace tag',
-      code: '04deadbeef0105',
+      code: sabadellTag.code,
       reply: { status: true },
       checks: 0,
     },
@@ -164,9 +165,9 @@ describe('tag lists for the offline mirror', () => {
       expect(typeof reply[key]).toBe('string');
     const decode = (key: string) => JSON.parse(reply[key] as string) as Record<string, unknown>[];
     expect(decode('tagOficinas')).toEqual([
-      { idOficina: 1, id: 101, tag: '04a1b2c3d4e5f6', ofi: 'Head Office' },
-      { idOficina: 2, id: 102, tag: '04a1b2c3d4e5f7', ofi: 'Eixample Warehouse' },
-      { idOficina: 5, id: 105, tag: '04deadbeef0105', ofi: 'Sabadell Workshop' },
+      { idOficina: 1, id: 101, tag: officeTag.code, ofi: 'Head Office' },
+      { idOficina: 2, id: 102, tag: eixampleTag.code, ofi: 'Eixample Warehouse' },
+      { idOficina: 5, id: 105, tag: sabadellTag.code, ofi: 'Sabadell Workshop' },
     ]);
     expect(decode('codigosTags')).toEqual(
       seed.taskTags.map((t) => ({

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seed } from '../src/seed';
 import { startHarness, type Harness } from './harness';
+
+const office = seed.workplaces[0];
+const { lat, lon } = office;
 
 /** Tables a request could write to. */
 const WRITTEN = [
@@ -21,7 +25,7 @@ beforeAll(async () => {
   token = await h.login(1234);
   // An open shift and a task-tag record, so that bad requests would have something to write to.
   await h.dev('check', { code: '1234', workplaceId: 1 });
-  await h.post('/hvt/tag', { tag: '04c0ffee000201' }, token);
+  await h.post('/hvt/tag', { tag: seed.taskTags[0].code }, token);
 });
 afterAll(() => h.close());
 
@@ -48,10 +52,10 @@ const bad: Bad[] = [
   { method: 'GET', path: '/hvgeo/places?lat=95&lon=2.1&idioma=es' },
   { method: 'GET', path: '/hvgeo/places?lat=41&lon=2.1&idioma=../../etc' },
   { method: 'GET', path: '/hvgeo/placesAll?idioma=1' },
-  { method: 'POST', path: '/hvgeo/check', body: { lat: 41.3874, lon: 2.1686, ido: '1' } },
-  { method: 'POST', path: '/hvgeo/check', body: { lat: '41.3874', lon: 2.1686, ido: 1 } },
-  { method: 'POST', path: '/hvgeo/check', body: { lat: 41.3874, lon: 2.1686 } },
-  { method: 'POST', path: '/hvgeo/check', body: { lat: 141, lon: 2.1686, ido: 1 } },
+  { method: 'POST', path: '/hvgeo/check', body: { lat, lon, ido: String(office.id) } },
+  { method: 'POST', path: '/hvgeo/check', body: { lat: String(lat), lon, ido: office.id } },
+  { method: 'POST', path: '/hvgeo/check', body: { lat, lon } },
+  { method: 'POST', path: '/hvgeo/check', body: { lat: 141, lon, ido: office.id } },
   { method: 'POST', path: '/hvgeo/check', body: [{ ido: 1 }] },
   { method: 'POST', path: '/hvqr/check', body: { ide: 1 } },
   { method: 'POST', path: '/hvqr/check', body: { qr: 1, ide: 1 } },
