@@ -4,12 +4,7 @@ import { Observable, Subject } from 'rxjs';
 import { API_BASE } from '../api/config.service';
 import { ConnectionStatus } from '../api/models';
 import { Answer, header, scriptedServer } from '../api/testing/harness';
-import {
-  DeviceInfo,
-  NetworkEvents,
-  NetworkState,
-  PlatformKind,
-} from '../platform/platform';
+import { DeviceInfo, NetworkEvents, NetworkState, PlatformKind } from '../platform/platform';
 import { FeedbackService } from '../shell/feedback.service';
 import { FakeDevice } from '../shell/testing/fakes';
 import { NetworkService } from './network.service';
