@@ -11,13 +11,16 @@ import { OrderService } from './order.service';
 import { TaskService } from './task.service';
 import { Received, demoServer, header } from './testing/harness';
 import { VersionService } from './version.service';
+import seed from '../../../server/db/seed.json';
 
 // Every client operation against the demo back end, through a relay that records the requests
 // exactly as they left the app.
 
 type Demo = Awaited<ReturnType<typeof demoServer>>;
 
-const HEAD_OFFICE = { lat: 41.3874, lon: 2.1686 }; // workplace 1, radius 150 m
+const [HEAD_OFFICE, EIXAMPLE] = seed.workplaces; // Ana's workplaces 1 (radius 150 m) and 2
+const [OFFICE_TAG] = seed.workplaceTags;
+const [CLEANING] = seed.taskTags;
 const FAR_AWAY = { lat: 40.4168, lon: -3.7038 };
 
 const isList = (v: unknown): v is unknown[] => Array.isArray(v);
@@ -148,8 +151,8 @@ describe('a refused token', () => {
       ['getPlaces', () => geo.getPlaces(token, HEAD_OFFICE.lat, HEAD_OFFICE.lon, 'es')],
       ['getPlacesAll', () => geo.getPlacesAll(token, 'es')],
       ['setCheck', () => geo.setCheck(token, HEAD_OFFICE.lat, HEAD_OFFICE.lon, 1)],
-      ['setCheckQR', () => geo.setCheckQR(token, 'HALVIK-WP-0001', 1, undefined, undefined)],
-      ['setTags', () => geo.setTags(token, '04a1b2c3d4e5f6')],
+      ['setCheckQR', () => geo.setCheckQR(token, HEAD_OFFICE.qr, 1, undefined, undefined)],
+      ['setTags', () => geo.setTags(token, OFFICE_TAG.code)],
       ['setOptions', () => geo.setOptions(token, result)],
       ['getEtiquetas', () => geo.getEtiquetas(token, 'es')],
       ['procesaOff', () => geo.procesaOff(token, [])],
@@ -204,7 +207,9 @@ describe('GeoService', () => {
       [1, 'Head Office'],
       [2, 'Eixample Warehouse'],
     ]);
-    expect((await only(token)).url).toBe('/api/hvgeo/places?lat=41.3874&lon=2.1686&idioma=en');
+    expect((await only(token)).url).toBe(
+      `/api/hvgeo/places?lat=${HEAD_OFFICE.lat}&lon=${HEAD_OFFICE.lon}&idioma=en`,
+    );
 
     const none = await geo.getPlaces(token, FAR_AWAY.lat, FAR_AWAY.lon, 'es');
     expect(decodeJsonText(none, isPlaces)).toEqual([]);
@@ -215,9 +220,9 @@ describe('GeoService', () => {
       await order.getPlacesAll(token, 'ca'),
     ]) {
       expect(decodeJsonText(all, isPlaces)).toContainEqual({
-        id: 2,
+        id: EIXAMPLE.id,
         n: 'Magatzem Eixample',
-        qr: 'HALVIK-WP-0002',
+        qr: EIXAMPLE.qr,
       });
     }
     expect((await sent()).map((r) => r.url)).toEqual([
@@ -248,19 +253,19 @@ describe('GeoService', () => {
   it('sends the QR check with the employee id, leaving out an unknown position', async () => {
     const token = await signIn();
     const { geo } = clients();
-    expect(await geo.setCheckQR(token, 'HALVIK-WP-0002', 1, undefined, undefined)).toEqual({
+    expect(await geo.setCheckQR(token, EIXAMPLE.qr, 1, undefined, undefined)).toEqual({
       status: true,
     });
     const req = await only(token);
     expect([req.method, req.url]).toEqual(['POST', '/api/hvqr/check']);
-    expect(req.body).toBe('{"qr":"HALVIK-WP-0002","ide":1,"date":"","off":0}');
+    expect(req.body).toBe(`{"qr":"${EIXAMPLE.qr}","ide":1,"date":"","off":0}`);
 
     await demo.dev('clock', { offsetMinutes: 5 });
-    expect(await geo.setCheckQR(token, 'HALVIK-WP-0002', 1, 41.3883, 2.1699)).toEqual({
+    expect(await geo.setCheckQR(token, EIXAMPLE.qr, 1, EIXAMPLE.lat, EIXAMPLE.lon)).toEqual({
       status: true,
     });
     expect((await only(token)).body).toBe(
-      '{"qr":"HALVIK-WP-0002","ide":1,"lat":41.3883,"lon":2.1699,"date":"","off":0}',
+      `{"qr":"${EIXAMPLE.qr}","ide":1,"lat":${EIXAMPLE.lat},"lon":${EIXAMPLE.lon},"date":"","off":0}`,
     );
     expect(await geo.setCheckQR(token, 'NOT-A-QR', 1, undefined, undefined)).toEqual({
       status: false,
@@ -271,18 +276,18 @@ describe('GeoService', () => {
   it('reads a workplace tag and a task tag, then sends the ticked options', async () => {
     const token = await signIn();
     const { geo } = clients();
-    expect(await geo.setTags(token, '04a1b2c3d4e5f6')).toEqual({ status: 200 });
+    expect(await geo.setTags(token, OFFICE_TAG.code)).toEqual({ status: 200 });
     const req = await only(token);
     expect([req.method, req.url, req.body]).toEqual([
       'POST',
       '/api/hvt/tag',
-      '{"tag":"04a1b2c3d4e5f6"}',
+      `{"tag":"${OFFICE_TAG.code}"}`,
     ]);
 
     // The workplace tag opened a shift, so the task tag is recorded in it.
-    const task = (await geo.setTags(token, '04c0ffee000201')) as TagReply;
+    const task = (await geo.setTags(token, CLEANING.code)) as TagReply;
     expect(task).toEqual(
-      expect.objectContaining({ ok: true, id: 201, tag: 'Limpieza de zonas comunes' }),
+      expect.objectContaining({ ok: true, id: CLEANING.id, tag: CLEANING.description }),
     );
     expect(task.idh).not.toBe('');
     expect(task.ops?.map((g) => g.group)).toEqual(['Superficies', 'Residuos']);
@@ -315,9 +320,9 @@ describe('GeoService', () => {
       expect(decodeJsonText(member, isList).length).toBeGreaterThan(0);
     }
     expect(decodeJsonText(reply.tagOficinas, isList)).toContainEqual({
-      idOficina: 1,
-      id: 101,
-      tag: '04a1b2c3d4e5f6',
+      idOficina: OFFICE_TAG.workplaceId,
+      id: OFFICE_TAG.id,
+      tag: OFFICE_TAG.code,
       ofi: 'Head Office',
     });
   });
