@@ -10,8 +10,10 @@ import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
 import { fakeGeoContext, journalled } from './testing/geo-fakes';
 import { QrCheck, positionFailureHeader } from './qr-check';
+import seed from '../../../../server/db/seed.json';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
+const [OFFICE, EIXAMPLE] = seed.workplaces;
 
 type QrReply = { status?: unknown } | FailureRecord | null;
 
@@ -32,9 +34,12 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
   const log: string[] = [];
   const scan = vi.fn<(prompt: string) => Promise<ScanResult>>(async () => ({
     cancelled: false,
-    text: 'HALVIK-WP-0002',
+    text: EIXAMPLE.qr,
   }));
-  const position = vi.fn<() => Promise<Position>>(async () => ({ lat: 41.3883, lon: 2.1699 }));
+  const position = vi.fn<() => Promise<Position>>(async () => ({
+    lat: EIXAMPLE.lat,
+    lon: EIXAMPLE.lon,
+  }));
   const setCheckQR = vi.fn<(...args: unknown[]) => Promise<QrReply>>(async () => ({
     status: true,
   }));
@@ -132,7 +137,8 @@ describe('QrCheck', () => {
     });
 
     it('sends the text as scanned, with the employee and the fix, then "check_in_correct"', async () => {
-      h.scan.mockResolvedValueOnce({ cancelled: false, text: ' halvik-wp-0002 ' });
+      const typed = ` ${EIXAMPLE.qr.toLowerCase()} `;
+      h.scan.mockResolvedValueOnce({ cancelled: false, text: typed });
       await h.qr.clickQR();
       expect(h.log).toEqual([
         ...FLOW_START,
@@ -141,8 +147,8 @@ describe('QrCheck', () => {
         `dismiss ${LOADER_ID}`,
         'correcto',
       ]);
-      expect(h.setCheckQR.mock.calls).toEqual([['tok', ' halvik-wp-0002 ', 1, 41.3883, 2.1699]]);
-      expect([h.ctx.lat, h.ctx.lng]).toEqual([41.3883, 2.1699]);
+      expect(h.setCheckQR.mock.calls).toEqual([['tok', typed, 1, EIXAMPLE.lat, EIXAMPLE.lon]]);
+      expect([h.ctx.lat, h.ctx.lng]).toEqual([EIXAMPLE.lat, EIXAMPLE.lon]);
     });
 
     it.each<[string, QrReply, string[]]>([
@@ -192,9 +198,9 @@ describe('QrCheck', () => {
   describe('offline', () => {
     beforeEach(async () => {
       h = await harness('ko');
-      await h.db.addPlaces(1, 'Oficina Central', 'HALVIK-WP-0001');
-      await h.db.addPlaces(2, 'Almacén Eixample', 'HALVIK-WP-0002');
-      await h.db.addPlaces(9, 'Almacén duplicado', 'HALVIK-WP-0002');
+      await h.db.addPlaces(OFFICE.id, OFFICE.name, OFFICE.qr);
+      await h.db.addPlaces(EIXAMPLE.id, EIXAMPLE.name, EIXAMPLE.qr);
+      await h.db.addPlaces(9, 'Almacén duplicado', EIXAMPLE.qr);
     });
 
     const journal = () => journalled(h.db);
@@ -204,9 +210,9 @@ describe('QrCheck', () => {
       expect(h.log).toEqual([...FLOW_START, 'datosOffLine', 'correcto']);
       expect(await journal()).toEqual([
         {
-          ido: 2,
+          ido: EIXAMPLE.id,
           ide: 1,
-          codigo: 'HALVIK-WP-0002',
+          codigo: EIXAMPLE.qr,
           ofi: 'Almacén Eixample',
           emp: 'Ana García',
           tech: TECH.QR,
@@ -217,15 +223,17 @@ describe('QrCheck', () => {
       expect(h.setCheckQR).not.toHaveBeenCalled();
     });
 
-    it.each([['halvik-wp-0002'], [' HALVIK-WP-0002'], ['HALVIK-WP-0002 '], ['HALVIK-WP-9999']])(
-      '"%s" matches no stored workplace: "check_in_error", nothing written',
-      async (text) => {
-        h.scan.mockResolvedValueOnce({ cancelled: false, text });
-        await h.qr.clickQR();
-        expect(h.log.slice(3)).toEqual(['toast check_in_error 4000 middle']);
-        expect(await journal()).toEqual([]);
-      },
-    );
+    it.each([
+      [EIXAMPLE.qr.toLowerCase()],
+      [` ${EIXAMPLE.qr}`],
+      [`${EIXAMPLE.qr} `],
+      ['HALVIK-WP-9999'],
+    ])('"%s" matches no stored workplace: "check_in_error", nothing written', async (text) => {
+      h.scan.mockResolvedValueOnce({ cancelled: false, text });
+      await h.qr.clickQR();
+      expect(h.log.slice(3)).toEqual(['toast check_in_error 4000 middle']);
+      expect(await journal()).toEqual([]);
+    });
 
     it('a failing lookup shows nothing; a failing write shows "catchErrorSQL"', async () => {
       const lookup = vi.spyOn(h.db, 'getPlaceByQr').mockRejectedValueOnce(new Error('x'));
