@@ -3,9 +3,11 @@ import { NfcReader, NfcTagEvent } from '../platform';
 import { DeviceSetup } from './device-setup';
 import { EmulatedPhone, TIMEOUT_ERROR } from './emulated-phone';
 import { hexToBytes } from './hex';
+import seed from '../../../../server/db/seed.json';
 
 const android: DeviceSetup = { kind: 'android', lang: 'es-ES', version: '2.5.1' };
-const office = { lat: 41.3874, lon: 2.1686 };
+const [{ lat, lon }] = seed.workplaces;
+const office = { lat, lon };
 
 class Reader extends NfcReader {
   tagDiscovered = () => {
@@ -165,7 +167,7 @@ describe('EmulatedPhone', () => {
   });
 
   describe('NFC', () => {
-    it.each(['04a1b2c3d4e5f6', '04deadbeef0105', '00', 'ff00ff'])(
+    it.each([...seed.workplaceTags.map((t) => t.code), '00', 'ff00ff'])(
       'a tag id %s comes back as the same text through bytes',
       (hex) => {
         expect(new Reader().bytesToHex(hexToBytes(hex))).toBe(hex);

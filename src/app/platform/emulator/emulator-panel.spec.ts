@@ -1,14 +1,13 @@
 import { EmulatedPhone } from './emulated-phone';
 import { PanelSeed, mountEmulatorPanel } from './emulator-panel';
+import seedData from '../../../../server/db/seed.json';
 
 const seed: PanelSeed = {
-  workplaces: [
-    { id: 1, name: 'Oficina Central', lat: 41.3874, lon: 2.1686, qr: 'HALVIK-WP-0001' },
-    { id: 2, name: 'Almacén Eixample', lat: 41.3883, lon: 2.1699, qr: 'HALVIK-WP-0002' },
-  ],
-  workplaceTags: [{ id: 101, code: '04a1b2c3d4e5f6', workplaceId: 1 }],
-  taskTags: [{ id: 201, code: '04c0ffee000201', description: 'Limpieza' }],
+  workplaces: seedData.workplaces.slice(0, 2),
+  workplaceTags: seedData.workplaceTags.slice(0, 1),
+  taskTags: seedData.taskTags.slice(0, 1),
 };
+const eixample = seed.workplaces[1];
 
 describe('the emulator panel', () => {
   let phone: EmulatedPhone;
@@ -57,9 +56,9 @@ describe('the emulator panel', () => {
     const pick = shadow().querySelector(
       'select[aria-label="Workplace position"]',
     ) as HTMLSelectElement;
-    pick.value = '2';
+    pick.value = String(eixample.id);
     pick.dispatchEvent(new Event('change'));
-    expect(phone.location.position).toEqual({ lat: 41.3883, lon: 2.1699 });
+    expect(phone.location.position).toEqual({ lat: eixample.lat, lon: eixample.lon });
   });
 
   it('answers the open scan with a seeded QR text', async () => {
@@ -67,10 +66,10 @@ describe('the emulator panel', () => {
     const scan = phone.scanner.scan('QR...');
     expect(shadow().textContent).toContain('waiting: "QR..."');
     const qr = shadow().querySelector('select[aria-label="Seeded QR"]') as HTMLSelectElement;
-    qr.value = 'HALVIK-WP-0002';
+    qr.value = eixample.qr;
     qr.dispatchEvent(new Event('change'));
     buttonNamed('Answer').click();
-    await expect(scan).resolves.toEqual({ cancelled: false, text: 'HALVIK-WP-0002' });
+    await expect(scan).resolves.toEqual({ cancelled: false, text: eixample.qr });
   });
 
   it('shows why a tap could not be made instead of failing', () => {

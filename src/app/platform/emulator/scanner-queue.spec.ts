@@ -1,8 +1,11 @@
 import { ScannerQueue } from './scanner-queue';
+import seed from '../../../../server/db/seed.json';
+
+const [{ qr }] = seed.workplaces;
 
 describe('ScannerQueue', () => {
   it.each([
-    [{ text: 'HALVIK-WP-0001' }, { cancelled: false, text: 'HALVIK-WP-0001' }],
+    [{ text: qr }, { cancelled: false, text: qr }],
     [{ text: '' }, { cancelled: false, text: '' }],
     [{ cancelled: true }, { cancelled: true, text: '' }],
   ])('a scan answered %j gives %j', async (answer, result) => {

@@ -12,10 +12,11 @@ import { OrderPage, RELOAD_MS } from './order.page';
 import { readPlaces } from './places';
 import { QuantityForm, buildSchema, readFamilies } from './quantity-form';
 import { FakeStore } from '../../shell/testing/fakes';
+import seed from '../../../../server/db/seed.json';
 
 const PLACES = [
-  { id: 7, n: 'Oficina Central', qr: 'HALVIK-WP-0001' },
-  { id: 9, n: 'Almacén', qr: 'HALVIK-WP-0002' },
+  { id: 7, n: 'Oficina Central', qr: seed.workplaces[0].qr },
+  { id: 9, n: 'Almacén', qr: seed.workplaces[1].qr },
 ];
 const FAMILIES = [
   {
