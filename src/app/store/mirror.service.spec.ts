@@ -295,6 +295,33 @@ describe('MirrorService', () => {
       expect(api.log).toContain('placesAll tok-old ca');
     });
 
+    it('refreshes once for a row an older build stored with the raw token, then holds the digest', async () => {
+      // Written straight through the connection: older builds kept the token itself.
+      await t.connection.run('DELETE FROM employees');
+      await t.connection.run(
+        'INSERT INTO employees (ide, emp, codigo, token) VALUES (?, ?, ?, ?)',
+        [5, 'Old Emp', '999', 'tok-old'],
+      );
+      expect(await t.store.getEmployee()).toMatchObject({ token: 'tok-old' });
+
+      const downloads = () => api.log.filter((l) => /^(placesAll|etiquetas|tasks) /.test(l));
+      await mirror.inicializaBD(request('tok-old'), new Subject<void>());
+      await settle(t.store);
+      expect(downloads()).toEqual([
+        'placesAll tok-old ca',
+        'etiquetas tok-old ca',
+        'tasks tok-old',
+      ]);
+      expect(await t.store.getEmployee()).toMatchObject({
+        ide: 7,
+        token: await tokenDigest('tok-old'),
+      });
+
+      await mirror.inicializaBD(request('tok-old'), new Subject<void>());
+      await settle(t.store);
+      expect(downloads()).toHaveLength(3);
+    });
+
     it('gives the stored employee only to the sign-in it was stored under', async () => {
       const stop = new Subject<void>();
       expect(await mirror.offlineEmployee('tok-old', stop)).toMatchObject({
