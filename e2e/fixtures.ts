@@ -134,31 +134,64 @@ export async function signInOn(page: Page, code: string): Promise<void> {
   await page.waitForURL(/\/geo/);
 }
 
-/** Drives the emulated phone through window.halvikDevice. */
+/** The emulated phone's driving interface, as the app publishes it on `window.halvikDevice`. */
+interface HalvikDevice {
+  network: { connect(type?: string): void; disconnect(): void };
+  location: {
+    set(lat: number, lon: number): void;
+    fail(code: number, message: string): void;
+    setAvailable(on: boolean): void;
+  };
+  nfc: { tap(idHex: string, events?: ('tag' | 'ndef')[]): void; setEnabled(on: boolean): void };
+  scanner: { answer(result: ScanAnswer): void };
+  app: { back(): void; foreground(): void };
+}
+type ScanAnswer = { text: string } | { cancelled: true } | { error: string };
+type DeviceWindow = { halvikDevice: HalvikDevice };
+
+/**
+ * Drives the emulated phone through window.halvikDevice. Each function runs in the page, so it
+ * names the device there itself; an argument left out stays out (the device's default applies).
+ */
 export function device(page: Page) {
-  const call = (path: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([p, a]) => {
-        const parts = (p as string).split('.');
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const target = (window as any).halvikDevice[parts[0]];
-        return target[parts[1]](...(a as unknown[]));
-      },
-      [path, args] as const,
-    );
   return {
-    connect: (type?: string) => call('network.connect', ...(type ? [type] : [])),
-    disconnect: () => call('network.disconnect'),
-    setLocation: (lat: number, lon: number) => call('location.set', lat, lon),
-    failLocation: (code: number, message: string) => call('location.fail', code, message),
-    setLocationAvailable: (on: boolean) => call('location.setAvailable', on),
+    connect: (type?: string) =>
+      page.evaluate(
+        ([t]) => (window as unknown as DeviceWindow).halvikDevice.network.connect(...t),
+        [type === undefined ? [] : [type]] as const,
+      ),
+    disconnect: () =>
+      page.evaluate(() => (window as unknown as DeviceWindow).halvikDevice.network.disconnect()),
+    setLocation: (lat: number, lon: number) =>
+      page.evaluate(
+        ([la, lo]) => (window as unknown as DeviceWindow).halvikDevice.location.set(la, lo),
+        [lat, lon] as const,
+      ),
+    failLocation: (code: number, message: string) =>
+      page.evaluate(
+        ([c, m]) => (window as unknown as DeviceWindow).halvikDevice.location.fail(c, m),
+        [code, message] as const,
+      ),
+    setLocationAvailable: (on: boolean) =>
+      page.evaluate(
+        (o) => (window as unknown as DeviceWindow).halvikDevice.location.setAvailable(o),
+        on,
+      ),
     tap: (idHex: string, events?: ('tag' | 'ndef')[]) =>
-      call('nfc.tap', idHex, ...(events ? [events] : [])),
-    setNfcEnabled: (on: boolean) => call('nfc.setEnabled', on),
-    answerScan: (result: { text: string } | { cancelled: true } | { error: string }) =>
-      call('scanner.answer', result),
-    back: () => call('app.back'),
-    foreground: () => call('app.foreground'),
+      page.evaluate(
+        ([id, e]) => (window as unknown as DeviceWindow).halvikDevice.nfc.tap(id, ...e),
+        [idHex, events === undefined ? [] : [events]] as const,
+      ),
+    setNfcEnabled: (on: boolean) =>
+      page.evaluate((o) => (window as unknown as DeviceWindow).halvikDevice.nfc.setEnabled(o), on),
+    answerScan: (result: ScanAnswer) =>
+      page.evaluate(
+        (r) => (window as unknown as DeviceWindow).halvikDevice.scanner.answer(r),
+        result,
+      ),
+    back: () => page.evaluate(() => (window as unknown as DeviceWindow).halvikDevice.app.back()),
+    foreground: () =>
+      page.evaluate(() => (window as unknown as DeviceWindow).halvikDevice.app.foreground()),
     ready: () => page.waitForFunction(() => 'halvikDevice' in window),
   };
 }
