@@ -24,6 +24,7 @@ import {
   TagOptionsDialog,
   transforma,
 } from './nfc-reading';
+import seed from '../../../../server/db/seed.json';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
 // Taken before the timers are faked: sql.js work still needs real pauses to complete.
@@ -77,7 +78,11 @@ class FakeDialog implements TagOptionsDialog {
 }
 
 const ID_BYTES = [0x04, 0xc0, 0xff, 0xee, 0x00, 0x02, 0x01];
-const CODE = '04c0ffee000201';
+const [CLEANING, , PATROL, BOILER] = seed.taskTags;
+const CODE = CLEANING.code;
+/** The boiler tag is stored with "000" in front of the code a phone reads from it. */
+const BOILER_AS_READ = BOILER.code.slice(3);
+const EIXAMPLE_TAG = seed.workplaceTags[1];
 
 function result(ids: (number | string)[], comentario: string): TagOptionsResult {
   return { valores: { idtag: '', tag: '', id: ids, comentario, barcode: '' } };
@@ -407,12 +412,13 @@ describe('NfcReading', () => {
 
   describe('offline', () => {
     async function mirror(db: DatabaseService): Promise<void> {
-      await db.addtagsOficinas(2, 102, '04a1b2c3d4e5f7', 'Almacén Eixample');
-      await db.addcodigosTags(203, 'Ronda de vigilancia', 'Sin opciones', '04c0ffee000203', 0);
-      await db.addcodigosTags(204, 'Mantenimiento de caldera', '', '00004c0ffee000204', 2);
-      await db.addopcionesTags(41, 204, 'o41', 'Filtro cambiado', 'Caldera');
-      await db.addopcionesTags(42, 204, 'o42', 'Presión 1,5 bar', 'Caldera');
-      await db.addopcionesTags(43, 204, 'o43', 'Revisado', 'Quemador');
+      const { workplaceId, id, code } = EIXAMPLE_TAG;
+      await db.addtagsOficinas(workplaceId, id, code, 'Almacén Eixample');
+      await db.addcodigosTags(PATROL.id, PATROL.description, PATROL.info, PATROL.code, 0);
+      await db.addcodigosTags(BOILER.id, BOILER.description, '', BOILER.code, 2);
+      await db.addopcionesTags(41, BOILER.id, 'o41', 'Filtro cambiado', 'Caldera');
+      await db.addopcionesTags(42, BOILER.id, 'o42', 'Presión 1,5 bar', 'Caldera');
+      await db.addopcionesTags(43, BOILER.id, 'o43', 'Revisado', 'Quemador');
     }
     const bytes = (hex: string) => (hex.match(/../g) ?? []).map((b) => parseInt(b, 16));
     const rows = () => journalled(h.db);
@@ -424,12 +430,12 @@ describe('NfcReading', () => {
     });
 
     it('a workplace tag: journalled with tech 18 and the stored code, and the workplace kept', async () => {
-      await hold(bytes('04a1b2c3d4e5f7'));
+      await hold(bytes(EIXAMPLE_TAG.code));
       expect(await rows()).toEqual([
         {
-          ido: 2,
+          ido: EIXAMPLE_TAG.workplaceId,
           ide: 1,
-          codigo: '04a1b2c3d4e5f7',
+          codigo: EIXAMPLE_TAG.code,
           ofi: 'Almacén Eixample',
           emp: 'Ana García',
           tech: TECH.NFC_WORKPLACE,
@@ -437,25 +443,25 @@ describe('NfcReading', () => {
           texto: '',
         },
       ]);
-      expect([h.ctx.idPlace, h.ctx.place]).toEqual([2, 'Almacén Eixample']);
+      expect([h.ctx.idPlace, h.ctx.place]).toEqual([EIXAMPLE_TAG.workplaceId, 'Almacén Eixample']);
       expect(h.shown).toEqual(['correcto']);
       await expectRearmedAfter5s();
     });
 
     it('a workplace tag whose write fails: "checkErrorApi"', async () => {
       vi.spyOn(h.db, 'addCheck').mockRejectedValueOnce(new Error('disk full'));
-      await hold(bytes('04a1b2c3d4e5f7'));
+      await hold(bytes(EIXAMPLE_TAG.code));
       expect(h.shown).toEqual(['incorrecto:checkErrorApi']);
       await expectRearmedAfter5s();
     });
 
     it('a task tag without options: tech 6, workplace 0, no name, no options', async () => {
-      await hold(bytes('04c0ffee000203'));
+      await hold(bytes(PATROL.code));
       expect(await rows()).toEqual([
         {
           ido: 0,
           ide: 1,
-          codigo: '04c0ffee000203',
+          codigo: PATROL.code,
           ofi: '',
           emp: 'Ana García',
           tech: TECH.NFC_TASK,
@@ -470,12 +476,12 @@ describe('NfcReading', () => {
 
     it('a task tag without options whose write fails: "catchErrorSQL"', async () => {
       vi.spyOn(h.db, 'addCheck').mockRejectedValueOnce(new Error('disk full'));
-      await hold(bytes('04c0ffee000203'));
+      await hold(bytes(PATROL.code));
       expect(h.shown).toEqual(['alert:catchErrorSQL:undefined']);
     });
 
     it('a task tag stored with "000": the dialog with the converted groups, then the choice journalled under the code as read', async () => {
-      await hold(bytes('04c0ffee000204'));
+      await hold(bytes(BOILER_AS_READ));
       expect(h.dialog.opened).toEqual([
         {
           tag: 'Mantenimiento de caldera',
@@ -498,7 +504,7 @@ describe('NfcReading', () => {
         {
           ido: 0,
           ide: 1,
-          codigo: '04c0ffee000204',
+          codigo: BOILER_AS_READ,
           ofi: '',
           emp: 'Ana García',
           tech: TECH.NFC_TASK,
@@ -511,7 +517,7 @@ describe('NfcReading', () => {
     });
 
     it('a task tag with options, dialog closed without a result: still journalled, empty', async () => {
-      await hold(bytes('04c0ffee000204'));
+      await hold(bytes(BOILER_AS_READ));
       h.dialog.answer(undefined);
       await flush();
       expect(await rows()).toEqual([
@@ -522,10 +528,10 @@ describe('NfcReading', () => {
 
     it('a task tag with options whose write fails: "taq_register_error" with the code', async () => {
       vi.spyOn(h.db, 'addCheck').mockRejectedValueOnce(new Error('disk full'));
-      await hold(bytes('04c0ffee000204'));
+      await hold(bytes(BOILER_AS_READ));
       h.dialog.answer(result([], ''));
       await flush();
-      expect(h.shown).toEqual(['alert:taq_register_error:04c0ffee000204']);
+      expect(h.shown).toEqual([`alert:taq_register_error:${BOILER_AS_READ}`]);
       await expectRearmedAfter5s();
     });
 
@@ -563,7 +569,7 @@ describe('NfcReading', () => {
       ],
     ])('%s: nothing shown or written, armed again 5 s later', async (_case, arrange) => {
       arrange(h.db);
-      await hold(bytes('04c0ffee000204'));
+      await hold(bytes(BOILER_AS_READ));
       expect(h.dialog.opened).toEqual([]);
       expect(h.shown).toEqual([]);
       expect(await rows()).toEqual([]);
