@@ -13,6 +13,7 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM_HELP, chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { freePort } from '../scripts/free-port.mjs';
 import seed from '../server/db/seed.json' with { type: 'json' };
+import { mirror } from './store/mirror-data.mjs';
 
 const OUT = '/tmp/bench-dev-www';
 const PLAIN_CAP_MS = 60_000;
@@ -95,33 +96,8 @@ function installBench() {
         }
       });
     });
-  const mirror = (n, salt = '') => {
-    const range = Array.from({ length: n }, (_, i) => i + 1);
-    return {
-      places: range.map((i) => ({ ido: i, ofi: `Centro ${i}${salt}`, qr: `QR-${i}${salt}` })),
-      tagsOficinas: range.map((i) => ({
-        ido: i,
-        idtag: i,
-        tag: `04${i.toString(16)}${salt}`,
-        ofi: `Centro ${i}`,
-      })),
-      codigosTags: range.map((i) => ({
-        idtag: i,
-        descripcion: `Tarea ${i}${salt}`,
-        info: 'info',
-        tag: `0a${i.toString(16)}${salt}`,
-        nOpciones: 2,
-      })),
-      opcionesTags: range.map((i) => ({
-        idopcion: i,
-        idtag: Math.ceil(i / 2),
-        opcion: `o${i}`,
-        opciont: `Opción ${i}${salt}`,
-        grupo: `G${i % 3}`,
-      })),
-      tareas: range.map((i) => ({ idtask: i, task: `Tarea manual ${i}${salt}` })),
-    };
-  };
+  // Built from the same rows as the Node figures (bench/store/mirror-data.mjs), installed beside this.
+  const mirror = window.halvikBenchMirror;
   const replaceAll = async (m) => {
     await Promise.all([
       store.replacePlaces(m.places),
@@ -240,6 +216,7 @@ try {
   await page.getByTestId('login-button').click();
   await page.waitForURL(/\/geo/, { timeout: 60_000 });
   await page.waitForFunction(() => 'halvikStore' in window, undefined, { timeout: 60_000 });
+  await page.evaluate(`window.halvikBenchMirror = ${mirror.toString()}`);
   await page.evaluate(`(${installBench.toString()})()`);
   await page.evaluate(() => window.halvikBench.ready());
   console.log(`store ready in the page: ${Date.now() - t0} ms after navigation`);

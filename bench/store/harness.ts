@@ -1,5 +1,6 @@
 import '@angular/compiler';
 import { HttpClient } from '@angular/common/http';
+import { mirror as mirrorRows } from './mirror-data.mjs';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { readFileSync } from 'node:fs';
 import initSqlJs, { SqlJsStatic } from 'sql.js';
@@ -96,31 +97,7 @@ export interface Mirror {
 }
 
 export function mirror(n: number, salt = ''): Mirror {
-  const range = Array.from({ length: n }, (_, i) => i + 1);
-  return {
-    places: range.map((i) => ({ ido: i, ofi: `Centro ${i}${salt}`, qr: `QR-${i}${salt}` })),
-    tagsOficinas: range.map((i) => ({
-      ido: i,
-      idtag: i,
-      tag: `04${i.toString(16)}${salt}`,
-      ofi: `Centro ${i}`,
-    })),
-    codigosTags: range.map((i) => ({
-      idtag: i,
-      descripcion: `Tarea ${i}${salt}`,
-      info: 'info',
-      tag: `0a${i.toString(16)}${salt}`,
-      nOpciones: 2,
-    })),
-    opcionesTags: range.map((i) => ({
-      idopcion: i,
-      idtag: Math.ceil(i / 2),
-      opcion: `o${i}`,
-      opciont: `Opción ${i}${salt}`,
-      grupo: `G${i % 3}`,
-    })),
-    tareas: range.map((i) => ({ idtask: i, task: `Tarea manual ${i}${salt}` })),
-  };
+  return mirrorRows(n, salt) as Mirror;
 }
 
 /** One refresh as the mirror runs it on the store: one transaction per reply, one reload per list. */
