@@ -1,5 +1,5 @@
 import { Signal, WritableSignal } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { GeoService } from '../../api/geo.service';
 import { ConnectionStatus } from '../../api/models';
 import { DatabaseService } from '../../store/database.service';
@@ -64,4 +64,14 @@ export interface GeoContext {
   datosOffLine(): Promise<void>;
   /** The location permission request (Android only); nobody waits for it. */
   pidePermisos(): void;
+}
+
+/**
+ * Offline: takes the employee from the mirror before a journal write. Without a local database
+ * there is nothing to wait for (the write then fails with its own message).
+ */
+export async function offlineEmployee(ctx: GeoContext): Promise<void> {
+  const pending = ctx.datosOffLine().catch(() => undefined);
+  const ready = await firstValueFrom(ctx.db.getDatabaseState(), { defaultValue: false });
+  if (ready) await pending;
 }

@@ -85,7 +85,7 @@ import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
 import { LOADER_ID, MirrorRequest, MirrorService } from '../../store/mirror.service';
 import { ModalPage, isChooserResult } from '../modal/modal.page';
-import { GeoContext } from './geo-context';
+import { GeoContext, offlineEmployee } from './geo-context';
 import { ModalTagDialog, NfcReading } from './nfc-reading';
 import { QrCheck } from './qr-check';
 
@@ -709,11 +709,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
   }
 
   private async journalCheck(ido: number, ofi: string): Promise<void> {
-    // Offline the employee comes from the mirror; without a local database there is nothing to
-    // wait for, and the write below fails with its message.
-    const offline = this.datosOffLine();
-    const ready = await firstValueFrom(this.db.getDatabaseState());
-    if (ready) await offline;
+    await offlineEmployee(this);
     try {
       await this.db.addCheck(
         ido,

@@ -4,8 +4,8 @@ import { TECH, TagOption, TagOptionGroup, TagOptionsResult, TagReply } from '../
 import { NfcTagEvent } from '../../platform/platform';
 import { GroupedOptions } from '../../store/database.service';
 import { ModalTagPage } from '../modal-tag/modal-tag.page';
-import { GeoContext } from './geo-context';
-import { NOTICE_MS, offlineEmployee } from './qr-check';
+import { GeoContext, offlineEmployee } from './geo-context';
+import { NOTICE_MS } from './qr-check';
 
 /** The reader is armed again this long after every outcome of a reading. */
 export const REARM_MS = 5000;

@@ -1,8 +1,7 @@
-import { firstValueFrom } from 'rxjs';
 import { TECH, isFailureRecord } from '../../api/models';
 import { PositionError, ScanResult } from '../../platform/platform';
 import { LOADER_ID } from '../../store/mirror.service';
-import { GeoContext } from './geo-context';
+import { GeoContext, offlineEmployee } from './geo-context';
 
 /** The scanner's prompt for a workplace's QR code. */
 export const QR_PROMPT = 'QR...';
@@ -16,16 +15,6 @@ export function positionFailureHeader(error: unknown): string {
   const e = (typeof error === 'object' && error !== null ? error : {}) as Partial<PositionError>;
   const message = e.message ?? (error instanceof Error ? error.message : String(error));
   return `${e.code ?? ''} ${message}`;
-}
-
-/**
- * Offline: takes the employee from the mirror before a journal write. Without a local database
- * there is nothing to wait for (the write then fails with its own message).
- */
-export async function offlineEmployee(ctx: GeoContext): Promise<void> {
-  const pending = ctx.datosOffLine().catch(() => undefined);
-  const ready = await firstValueFrom(ctx.db.getDatabaseState(), { defaultValue: false });
-  if (ready) await pending;
 }
 
 /**
