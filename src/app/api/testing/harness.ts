@@ -28,8 +28,6 @@ export interface Received {
   body: string;
 }
 
-let counter = 0;
-
 function origin(): string {
   return injectProvided('httpHarness');
 }
@@ -49,8 +47,7 @@ async function control<T>(path: string, body?: unknown): Promise<T> {
 export async function scriptedServer(
   ...answers: Answer[]
 ): Promise<{ base: string; received(): Promise<Received[]> }> {
-  const key = `s${Date.now().toString(36)}${++counter}`;
-  await control(`script/${key}`, { answers });
+  const { key } = await control<{ key: string }>('script', { answers });
   return { base: `${origin()}/script/${key}`, received: () => control(`log/${key}`) };
 }
 

@@ -3,7 +3,9 @@
 //
 //   /script/<key>/…              answers what the test scripted for <key>, and records each request
 //   /demo/<key>/…                forwards to demo back end <key>, and records each request
-//   POST /__control/script/<key> {answers: Answer[]}  the answers, in turn; the last one repeats
+//   POST /__control/script       {answers: Answer[]}  a new <key> whose requests get the answers in
+//                                turn (the last one repeats); keys are handed out here, so test files
+//                                running side by side never share one
 //   POST /__control/demo         starts a fresh demo back end: {key}
 //   GET  /__control/log/<key>    the requests recorded for <key>
 //
@@ -49,6 +51,7 @@ const logs = new Map<string, Received[]>();
 const demos = new Map<string, DemoInstance>();
 const closables: Closable[] = [];
 let demoCount = 0;
+let scriptCount = 0;
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -167,11 +170,12 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     if (!demo) return json(res, 404, { error: `no demo back end ${key}` });
     record(key, req, rest, body);
     forward(demo, rest, req, body, res);
-  } else if ((m = url.match(/^\/__control\/script\/([^/?]+)$/)) && req.method === 'POST') {
+  } else if (url === '/__control/script' && req.method === 'POST') {
     const { answers } = JSON.parse(body) as { answers: Answer[] };
-    scripts.set(m[1], { answers, next: 0 });
-    logs.set(m[1], []);
-    json(res, 200, { ok: true });
+    const key = `s${++scriptCount}`;
+    scripts.set(key, { answers, next: 0 });
+    logs.set(key, []);
+    json(res, 200, { key });
   } else if ((m = url.match(/^\/__control\/log\/([^/?]+)$/))) {
     json(res, 200, logs.get(m[1]) ?? []);
   } else if (url === '/__control/demo' && req.method === 'POST') {
