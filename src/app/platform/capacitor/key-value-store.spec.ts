@@ -1,26 +1,21 @@
+import type { KeyValueBackend } from '../ordered-store';
 import { capacitorBackend } from './key-value-store';
 
-const stores = vi.hoisted(() => ({
+const stores = {
   preferences: new Map<string, string>(),
   secure: new Map<string, string>(),
-}));
+};
 
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: stores.preferences.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) =>
-      void stores.preferences.set(key, value),
-    remove: async ({ key }: { key: string }) => void stores.preferences.delete(key),
-  },
-}));
+/** A key-value backend over one map, standing in for a plugin store. */
+function mapBackend(map: Map<string, string>): KeyValueBackend {
+  return {
+    get: async (key) => map.get(key) ?? null,
+    set: async (key, value) => void map.set(key, value),
+    remove: async (key) => void map.delete(key),
+  };
+}
 
-vi.mock('@aparajita/capacitor-secure-storage', () => ({
-  SecureStorage: {
-    getItem: async (key: string) => stores.secure.get(key) ?? null,
-    setItem: async (key: string, value: string) => void stores.secure.set(key, value),
-    removeItem: async (key: string) => void stores.secure.delete(key),
-  },
-}));
+const backends = { preferences: mapBackend(stores.preferences), secure: mapBackend(stores.secure) };
 
 describe('the Capacitor key-value backend', () => {
   beforeEach(() => {
@@ -29,7 +24,7 @@ describe('the Capacitor key-value backend', () => {
   });
 
   it('on a phone keeps the token in secure storage and the rest in preferences', async () => {
-    const backend = capacitorBackend(true);
+    const backend = capacitorBackend(true, backends);
     await backend.set('token', 'secret');
     await backend.set('SELECTED_LANGUAGE', 'ca');
     expect([...stores.secure]).toEqual([['token', 'secret']]);
@@ -41,7 +36,7 @@ describe('the Capacitor key-value backend', () => {
   });
 
   it('on the web keeps every key in preferences, having nothing safer', async () => {
-    const backend = capacitorBackend(false);
+    const backend = capacitorBackend(false, backends);
     await backend.set('token', 'secret');
     expect(stores.secure.size).toBe(0);
     await expect(backend.get('token')).resolves.toBe('secret');

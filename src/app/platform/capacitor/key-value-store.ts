@@ -23,9 +23,12 @@ const secure: KeyValueBackend = {
  * Phones keep the token in the platform's secure storage and everything else in preferences.
  * A web page has nothing safer than the browser's own store, so there all keys go to preferences.
  */
-export function capacitorBackend(native = Capacitor.isNativePlatform()): KeyValueBackend {
-  if (!native) return preferences;
-  const pick = (key: string) => (SECRET_KEYS.has(key) ? secure : preferences);
+export function capacitorBackend(
+  native = Capacitor.isNativePlatform(),
+  stores: { preferences: KeyValueBackend; secure: KeyValueBackend } = { preferences, secure },
+): KeyValueBackend {
+  if (!native) return stores.preferences;
+  const pick = (key: string) => (SECRET_KEYS.has(key) ? stores.secure : stores.preferences);
   return {
     get: (key) => pick(key).get(key),
     set: (key, value) => pick(key).set(key, value),

@@ -1,41 +1,41 @@
 import type { NfcEvent } from '@capgo/capacitor-nfc';
-import { CapacitorNfcReader } from './nfc-reader';
+import { CapacitorNfcReader, NfcPlugin } from './nfc-reader';
 
-const plugin = vi.hoisted(() => {
-  const listeners = new Map<string, Set<(event: NfcEvent) => void>>();
-  return {
-    calls: [] as string[],
-    listeners,
-    emit(name: string, event: NfcEvent) {
-      listeners.get(name)?.forEach((listener) => listener(event));
-    },
-  };
-});
-
-vi.mock('@capgo/capacitor-nfc', () => ({
-  CapacitorNfc: {
-    startScanning: async () => void plugin.calls.push('start'),
-    stopScanning: async () => void plugin.calls.push('stop'),
-    getStatus: async () => ({ status: 'NFC_DISABLED' }),
-    addListener: async (name: string, listener: (event: NfcEvent) => void) => {
-      const set = plugin.listeners.get(name) ?? new Set();
-      set.add(listener);
-      plugin.listeners.set(name, set);
-      return { remove: async () => void set.delete(listener) };
-    },
+const listeners = new Map<string, Set<(event: NfcEvent) => void>>();
+const plugin = {
+  calls: [] as string[],
+  emit(name: string, event: NfcEvent) {
+    listeners.get(name)?.forEach((listener) => listener(event));
   },
-}));
+};
+
+const fakeNfc = {
+  startScanning: async () => void plugin.calls.push('start'),
+  stopScanning: async () => void plugin.calls.push('stop'),
+  getStatus: async () => ({ status: 'NFC_DISABLED' }),
+  addListener: async (name: string, listener: (event: NfcEvent) => void) => {
+    const set = listeners.get(name) ?? new Set();
+    set.add(listener);
+    listeners.set(name, set);
+    return { remove: async () => void set.delete(listener) };
+  },
+} as unknown as NfcPlugin;
+
+/** The reader over a stand-in plugin that records its calls. */
+class TestReader extends CapacitorNfcReader {
+  protected override readonly plugin = fakeNfc;
+}
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('CapacitorNfcReader', () => {
   beforeEach(() => {
     plugin.calls.length = 0;
-    plugin.listeners.clear();
+    listeners.clear();
   });
 
   it('scans while anyone listens on either source, and stops with the last listener', async () => {
-    const reader = new CapacitorNfcReader();
+    const reader = new TestReader();
     const tags = reader.tagDiscovered().subscribe();
     const ndef = reader.ndefDiscovered().subscribe();
     await settle();
@@ -53,7 +53,7 @@ describe('CapacitorNfcReader', () => {
   });
 
   it("hands on each tag's identifier bytes and drops tags without one", async () => {
-    const reader = new CapacitorNfcReader();
+    const reader = new TestReader();
     const seen: number[][] = [];
     reader.ndefDiscovered().subscribe((e) => seen.push(e.id));
     await settle();
@@ -66,6 +66,6 @@ describe('CapacitorNfcReader', () => {
   });
 
   it('answers whether NFC is switched on from the adapter status', async () => {
-    await expect(new CapacitorNfcReader().isEnabled()).resolves.toBe(false);
+    await expect(new TestReader().isEnabled()).resolves.toBe(false);
   });
 });

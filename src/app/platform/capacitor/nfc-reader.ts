@@ -4,12 +4,19 @@ import { Observable, filter, finalize, map } from 'rxjs';
 import { NfcReader, NfcTagEvent } from '../platform';
 import { pluginEvents } from '../plugin-events';
 
+export type NfcPlugin = Pick<
+  typeof CapacitorNfc,
+  'startScanning' | 'stopScanning' | 'getStatus' | 'addListener'
+>;
+
 /**
  * The phone's NFC reader. The radio scans while anyone listens on either source, and stops
  * when the last listener leaves; start and stop requests reach the plugin in the order made.
  */
 @Injectable()
 export class CapacitorNfcReader extends NfcReader {
+  /** The plugin calls this reader makes (a stand-in in tests). */
+  protected readonly plugin: NfcPlugin = CapacitorNfc;
   private listeners = 0;
   private scanning: Promise<unknown> = Promise.resolve();
 
@@ -22,14 +29,14 @@ export class CapacitorNfcReader extends NfcReader {
   }
 
   async isEnabled(): Promise<boolean> {
-    return (await CapacitorNfc.getStatus()).status === 'NFC_OK';
+    return (await this.plugin.getStatus()).status === 'NFC_OK';
   }
 
   private source(eventName: 'tagDiscovered' | 'ndefDiscovered'): Observable<NfcTagEvent> {
     return new Observable<NfcEvent>((subscriber) => {
       this.retain();
       const events = pluginEvents<NfcEvent>((listener) =>
-        CapacitorNfc.addListener(eventName, listener),
+        this.plugin.addListener(eventName, listener),
       )
         .pipe(finalize(() => this.release()))
         .subscribe(subscriber);
@@ -45,12 +52,12 @@ export class CapacitorNfcReader extends NfcReader {
   private retain(): void {
     if (this.listeners++ === 0) {
       // iOS: a tag session, so that tags without NDEF data give their identifier too.
-      this.chain(() => CapacitorNfc.startScanning({ iosSessionType: 'tag' }));
+      this.chain(() => this.plugin.startScanning({ iosSessionType: 'tag' }));
     }
   }
 
   private release(): void {
-    if (--this.listeners === 0) this.chain(() => CapacitorNfc.stopScanning());
+    if (--this.listeners === 0) this.chain(() => this.plugin.stopScanning());
   }
 
   private chain(step: () => Promise<void>): void {
