@@ -20,6 +20,24 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The phone's plugins are reached through the platform seam alone.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@capgo/*', '@aparajita/*', 'jeep-sqlite', 'jeep-sqlite/*'],
+              message: 'Only src/app/platform/ imports phone plugins; use its facilities.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {

@@ -1,5 +1,4 @@
 import { Provider } from '@angular/core';
-import { CapacitorSqliteConnection } from '../../store/sqlite/capacitor.connection';
 import { facilityProviders } from '../facility-providers';
 import { CapacitorAppLifecycle } from './app-lifecycle';
 import { CapacitorCodeScanner } from './code-scanner';
@@ -8,6 +7,7 @@ import { CapacitorKeyValueStore } from './key-value-store';
 import { CapacitorLocation } from './location';
 import { CapacitorNetworkEvents } from './network-events';
 import { CapacitorNfcReader } from './nfc-reader';
+import { CapacitorSqliteConnection } from './sqlite-connection';
 
 /** The phone's own facilities (and their web forms in the web deployment). */
 export function capacitorProviders(): Provider[] {

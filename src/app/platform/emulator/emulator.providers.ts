@@ -8,10 +8,7 @@ import {
 import seedData from '../../../../server/db/seed.json';
 import packageJson from '../../../../package.json';
 import { environment } from '../../../environments/environment';
-import {
-  CapacitorSqliteConnection,
-  prepareWebSqlite,
-} from '../../store/sqlite/capacitor.connection';
+import { CapacitorSqliteConnection, prepareWebSqlite } from '../capacitor/sqlite-connection';
 import { DeviceInfo } from '../platform';
 import { facilityProviders } from '../facility-providers';
 import { readDeviceSetup } from './device-setup';

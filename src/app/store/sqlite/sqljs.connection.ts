@@ -1,6 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { RunResult, SqlStatement, SqliteConnection, SqlValue } from '../../platform/platform';
-import { splitScript } from './script';
+import { splitScript } from '../../platform/sql-script';
 
 /**
  * SQLite in memory through sql.js: the store's unit tests and benchmarks run on it. `image` reopens

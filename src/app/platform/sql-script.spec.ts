@@ -1,4 +1,4 @@
-import { splitScript } from './script';
+import { splitScript } from './sql-script';
 
 describe('splitScript', () => {
   it.each<[string, string, string[]]>([

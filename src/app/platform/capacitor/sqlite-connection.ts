@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { RunResult, SqlStatement, SqliteConnection, SqlValue } from '../../platform/platform';
-import { splitScript } from './script';
+import { RunResult, SqlStatement, SqliteConnection, SqlValue } from '../platform';
+import { splitScript } from '../sql-script';
 
 /**
  * Prepares the plugin's web store (jeep-sqlite on sql.js, kept in IndexedDB) for the device
