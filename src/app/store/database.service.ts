@@ -4,56 +4,34 @@ import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { CheckRecord, Place } from '../api/models';
 import { DeviceInfo, SqlStatement, SqliteConnection, SqlValue } from '../platform/platform';
+import { LiveList, nowUtc } from './live-list';
 import { SerialQueue } from './serial-queue';
+import {
+  CheckOptions,
+  CodigoTagRow,
+  EmployeeRow,
+  GroupedOptions,
+  OpcionTagRow,
+  PlaceByQr,
+  PlaceRow,
+  TagOficinaRow,
+  TareaRow,
+  serializeError,
+  toSql,
+} from './store-rows';
 import { SystemAlert } from './system-alert';
 import { tokenDigest } from './token-digest';
 
-export interface EmployeeRow {
-  id: number;
-  ide: number;
-  emp: string;
-  codigo: string;
-  token: string;
-}
-export interface PlaceByQr {
-  id: number;
-  ido: number;
-  name: string;
-  qr: string;
-}
-export interface TagOficinaRow {
-  ido: number;
-  idtag: number;
-  tag: string;
-  ofi: string;
-}
-export interface CodigoTagRow {
-  idtag: number;
-  descripcion: string;
-  info: string;
-  tag: string;
-  nOpciones: number | string;
-}
-export interface OpcionTagRow {
-  idopcion: number;
-  idtag: number;
-  opcion: string;
-  opciont: string;
-  grupo: string;
-}
-export interface TareaRow {
-  id: number;
-  idtask: number;
-  task: string;
-}
-/** A group of a task tag's options as the store gives it: pieces "id:<text>, option:<id>" joined by "##". */
-export interface GroupedOptions {
-  group: string;
-  items?: string;
-}
-
-/** The chosen option ids of a task tag, as the options dialog returns them, or already as text. */
-export type CheckOptions = string | readonly (string | number)[];
+export type {
+  CheckOptions,
+  CodigoTagRow,
+  EmployeeRow,
+  GroupedOptions,
+  OpcionTagRow,
+  PlaceByQr,
+  TagOficinaRow,
+  TareaRow,
+} from './store-rows';
 
 const DB_NAME = 'geo.db';
 const SCRIPT_ASSET = 'assets/tablas';
@@ -71,48 +49,24 @@ const NO_RECORD: CheckRecord = {
   dif: 9999999,
 };
 
-/** The live lists, each reloaded whole from its table. */
-type ListName =
-  | 'places'
-  | 'checks'
-  | 'tagsTareas'
-  | 'employees'
-  | 'tagsOficinas'
-  | 'codigosTags'
-  | 'opcionesTags'
-  | 'tareas';
+// A journal row as every read gives it. `dif` is the age in minutes from julian days in UTC; "now"
+// is bound (first parameter) so that the device clock decides it, exactly as for the
+// CURRENT_TIMESTAMP of the insert. Task records are tech 6 and 66, all others attendance checks.
+const JOURNAL_ROW =
+  'SELECT id, ido, ide, codigo, ofi, emp, fechaUTC, tech,' +
+  ' CAST((julianday(?) - julianday(fechaUTC)) * 24 * 60 AS REAL) AS dif';
+const ATTENDANCE = ' FROM checks WHERE tech IS NULL OR tech NOT IN (6, 66)';
+const TASK_RECORDS = ' FROM checks WHERE tech IN (6, 66)';
+const NEWEST_FIRST = ' ORDER BY fechaUTC DESC, id DESC';
 
-const JOURNAL = ['checks', 'tagsTareas'] as const;
-
-// `dif` is the age in minutes from julian days in UTC; "now" is bound (first parameter) so that
-// the device clock decides it, exactly as for the CURRENT_TIMESTAMP of the insert.
 const SQL = {
-  places: 'SELECT ido, ofi, qr FROM places ORDER BY id',
-  employees: 'SELECT id, ide, emp, codigo, token FROM employees ORDER BY id',
-  tagsOficinas: 'SELECT ido, idtag, tag, ofi FROM tagsOficinas ORDER BY id',
-  codigosTags: 'SELECT idtag, descripcion, info, tag, nOpciones FROM codigosTags ORDER BY id',
-  opcionesTags: 'SELECT idopcion, idtag, opcion, opciont, grupo FROM opcionesTags ORDER BY id',
-  tareas: 'SELECT id, idtask, task FROM tareas ORDER BY id',
-  checks:
-    'SELECT id, ido, ide, codigo, ofi, emp, fechaUTC, tech,' +
-    ' CAST((julianday(?) - julianday(fechaUTC)) * 24 * 60 AS REAL) AS dif' +
-    ' FROM checks WHERE tech IS NULL OR tech NOT IN (6, 66) ORDER BY fechaUTC DESC, id DESC',
-  tagsTareas:
-    'SELECT id, ido, ide, codigo, ofi, emp, fechaUTC, tech,' +
-    ' CAST((julianday(?) - julianday(fechaUTC)) * 24 * 60 AS REAL) AS dif' +
-    ' FROM checks WHERE tech IN (6, 66) ORDER BY fechaUTC DESC, id DESC',
-  checksAll:
-    'SELECT id, ido, ide, codigo, ofi, emp, fechaUTC, tech,' +
-    ' CAST((julianday(?) - julianday(fechaUTC)) * 24 * 60 AS REAL) AS dif, texto, opciones' +
-    ' FROM checks ORDER BY fechaUTC ASC, id ASC',
-  lastCheck:
-    'SELECT id, ido, ide, codigo, ofi, emp, fechaUTC, tech,' +
-    ' CAST((julianday(?) - julianday(fechaUTC)) * 24 * 60 AS REAL) AS dif' +
-    ' FROM checks WHERE tech IS NULL OR tech NOT IN (6, 66) ORDER BY fechaUTC DESC, id DESC LIMIT 1',
-  lastTags:
-    'SELECT id, ido, ide, codigo, ofi, emp, fechaUTC, tech,' +
-    ' CAST((julianday(?) - julianday(fechaUTC)) * 24 * 60 AS REAL) AS dif' +
-    ' FROM checks WHERE tech IN (6, 66) ORDER BY fechaUTC DESC, id DESC LIMIT 1',
+  checksAll: JOURNAL_ROW + ', texto, opciones FROM checks ORDER BY fechaUTC ASC, id ASC',
+  lastCheck: JOURNAL_ROW + ATTENDANCE + NEWEST_FIRST + ' LIMIT 1',
+  lastTags: JOURNAL_ROW + TASK_RECORDS + NEWEST_FIRST + ' LIMIT 1',
+  insertCheck:
+    'INSERT INTO checks (ido, ide, codigo, ofi, emp, tech, opciones, texto)' +
+    ' VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  deleteCheck: 'DELETE FROM checks WHERE id = ?',
   placeByQr: 'SELECT id, ido, ofi AS name, qr FROM places WHERE qr = ? ORDER BY id LIMIT 1',
   employee: 'SELECT id, ide, emp, codigo, token FROM employees ORDER BY id LIMIT 1',
   tagOficina: 'SELECT ido, idtag, tag, ofi FROM tagsOficinas WHERE tag = ? ORDER BY id LIMIT 1',
@@ -124,25 +78,81 @@ const SQL = {
     " ELSE 'id:' || opciont || ', option:' || idopcion END AS piece" +
     ' FROM opcionesTags WHERE idtag = ? ORDER BY id',
   tareasCto: 'SELECT idtask, task FROM tareas ORDER BY id',
-  insertPlace: 'INSERT INTO places (ido, ofi, qr) VALUES (?, ?, ?)',
-  insertEmployee: 'INSERT INTO employees (ide, emp, codigo, token) VALUES (?, ?, ?, ?)',
-  insertTagOficina: 'INSERT INTO tagsOficinas (ido, idtag, tag, ofi) VALUES (?, ?, ?, ?)',
-  insertCodigoTag:
-    'INSERT INTO codigosTags (idtag, descripcion, info, tag, nOpciones) VALUES (?, ?, ?, ?, ?)',
-  insertOpcionTag:
-    'INSERT INTO opcionesTags (idopcion, idtag, opcion, opciont, grupo) VALUES (?, ?, ?, ?, ?)',
-  insertTarea: 'INSERT INTO tareas (idtask, task) VALUES (?, ?)',
-  insertCheck:
-    'INSERT INTO checks (ido, ide, codigo, ofi, emp, tech, opciones, texto)' +
-    ' VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  deleteCheck: 'DELETE FROM checks WHERE id = ?',
-  deletePlaces: 'DELETE FROM places',
-  deleteEmployees: 'DELETE FROM employees',
-  deleteTagsOficinas: 'DELETE FROM tagsOficinas',
-  deleteCodigosTags: 'DELETE FROM codigosTags',
-  deleteOpcionesTags: 'DELETE FROM opcionesTags',
-  deleteTareas: 'DELETE FROM tareas',
 } as const;
+
+/** The reference tables: the statement that empties one, and how a row is stored in it. */
+const TABLES = {
+  places: table(
+    'DELETE FROM places',
+    'INSERT INTO places (ido, ofi, qr) VALUES (?, ?, ?)',
+    (r: PlaceRow) => [r.ido, r.ofi, r.qr],
+  ),
+  employees: table(
+    'DELETE FROM employees',
+    'INSERT INTO employees (ide, emp, codigo, token) VALUES (?, ?, ?, ?)',
+    (r: Omit<EmployeeRow, 'id'>) => [r.ide, r.emp, r.codigo, r.token],
+  ),
+  tagsOficinas: table(
+    'DELETE FROM tagsOficinas',
+    'INSERT INTO tagsOficinas (ido, idtag, tag, ofi) VALUES (?, ?, ?, ?)',
+    (r: TagOficinaRow) => [r.ido, r.idtag, r.tag, r.ofi],
+  ),
+  codigosTags: table(
+    'DELETE FROM codigosTags',
+    'INSERT INTO codigosTags (idtag, descripcion, info, tag, nOpciones) VALUES (?, ?, ?, ?, ?)',
+    (r: CodigoTagRow) => [r.idtag, r.descripcion, r.info, r.tag, r.nOpciones],
+  ),
+  opcionesTags: table(
+    'DELETE FROM opcionesTags',
+    'INSERT INTO opcionesTags (idopcion, idtag, opcion, opciont, grupo) VALUES (?, ?, ?, ?, ?)',
+    (r: OpcionTagRow) => [r.idopcion, r.idtag, r.opcion, r.opciont, r.grupo],
+  ),
+  tareas: table(
+    'DELETE FROM tareas',
+    'INSERT INTO tareas (idtask, task) VALUES (?, ?)',
+    (r: Omit<TareaRow, 'id'>) => [r.idtask, r.task],
+  ),
+};
+
+function table<R>(clear: string, insert: string, values: (row: R) => unknown[]) {
+  return {
+    clear: { sql: clear } as SqlStatement,
+    row: (r: R): SqlStatement => ({ sql: insert, params: values(r).map(toSql) }),
+  };
+}
+
+/**
+ * The live lists, one per table (two for the journal, one per family), each with the statement that
+ * reloads it whole; the seeding loads them in this order.
+ */
+function liveLists() {
+  return {
+    places: new LiveList<Place, PlaceRow>('SELECT ido, ofi, qr FROM places ORDER BY id', {
+      entry: (r) => ({ id: r.ido, n: r.ofi, dis: 0, qr: r.qr }),
+    }),
+    checks: new LiveList<CheckRecord>(JOURNAL_ROW + ATTENDANCE + NEWEST_FIRST, { aged: true }),
+    tagsTareas: new LiveList<CheckRecord>(JOURNAL_ROW + TASK_RECORDS + NEWEST_FIRST, {
+      aged: true,
+    }),
+    employees: new LiveList<EmployeeRow>(
+      'SELECT id, ide, emp, codigo, token FROM employees ORDER BY id',
+    ),
+    tagsOficinas: new LiveList<TagOficinaRow>(
+      'SELECT ido, idtag, tag, ofi FROM tagsOficinas ORDER BY id',
+    ),
+    codigosTags: new LiveList<CodigoTagRow>(
+      'SELECT idtag, descripcion, info, tag, nOpciones FROM codigosTags ORDER BY id',
+    ),
+    opcionesTags: new LiveList<OpcionTagRow>(
+      'SELECT idopcion, idtag, opcion, opciont, grupo FROM opcionesTags ORDER BY id',
+    ),
+    tareas: new LiveList<TareaRow>('SELECT id, idtask, task FROM tareas ORDER BY id'),
+  };
+}
+type ListName = keyof ReturnType<typeof liveLists>;
+
+/** The journal's writes reload both families' lists, attendance first. */
+const JOURNAL_LISTS = ['checks', 'tagsTareas'] as const;
 
 /**
  * The phone's local database "geo.db": reference tables mirrored from the server and the offline
@@ -162,16 +172,8 @@ export class DatabaseService {
 
   private readonly queue = new SerialQueue();
   private readonly reloadsWaiting = new Set<ListName>();
-
   private readonly dbReady = new BehaviorSubject<boolean>(false);
-  private readonly places = new BehaviorSubject<Place[]>([]);
-  private readonly checks = new BehaviorSubject<CheckRecord[]>([]);
-  private readonly tagsTareas = new BehaviorSubject<CheckRecord[]>([]);
-  private readonly employees = new BehaviorSubject<EmployeeRow[]>([]);
-  private readonly tagsOficinas = new BehaviorSubject<TagOficinaRow[]>([]);
-  private readonly codigosTags = new BehaviorSubject<CodigoTagRow[]>([]);
-  private readonly opcionesTags = new BehaviorSubject<OpcionTagRow[]>([]);
-  private readonly tareas = new BehaviorSubject<TareaRow[]>([]);
+  private readonly lists = liveLists();
 
   /** Settles when opening and seeding have ended, whatever their outcome. */
   readonly seeded: Promise<void>;
@@ -181,93 +183,49 @@ export class DatabaseService {
     this.seeded = this.seed();
   }
 
-  // ---- value holders ------------------------------------------------------------------------
+  // ---- value holders and loads ------------------------------------------------------------------
 
-  getDatabaseState(): Observable<boolean> {
-    return this.dbReady.asObservable();
-  }
-  getPlaces(): Observable<Place[]> {
-    return this.places.asObservable();
-  }
-  getChecks(): Observable<CheckRecord[]> {
-    return this.checks.asObservable();
-  }
-  getChecksTags(): Observable<CheckRecord[]> {
-    return this.tagsTareas.asObservable();
-  }
-  getEmployees(): Observable<EmployeeRow[]> {
-    return this.employees.asObservable();
-  }
-  gettagsOficinas(): Observable<TagOficinaRow[]> {
-    return this.tagsOficinas.asObservable();
-  }
-  getcodigosTags(): Observable<CodigoTagRow[]> {
-    return this.codigosTags.asObservable();
-  }
-  getopcionesTags(): Observable<OpcionTagRow[]> {
-    return this.opcionesTags.asObservable();
-  }
-  getTareas(): Observable<TareaRow[]> {
-    return this.tareas.asObservable();
-  }
+  readonly getDatabaseState = (): Observable<boolean> => this.dbReady.asObservable();
+  readonly getPlaces = () => this.lists.places.changes();
+  readonly getChecks = () => this.lists.checks.changes();
+  readonly getChecksTags = () => this.lists.tagsTareas.changes();
+  readonly getEmployees = () => this.lists.employees.changes();
+  readonly gettagsOficinas = () => this.lists.tagsOficinas.changes();
+  readonly getcodigosTags = () => this.lists.codigosTags.changes();
+  readonly getopcionesTags = () => this.lists.opcionesTags.changes();
+  readonly getTareas = () => this.lists.tareas.changes();
 
-  // ---- loads ----------------------------------------------------------------------------------
-
-  loadPlaces(): Promise<void> {
-    return this.load('places');
-  }
-  loadChecks(): Promise<void> {
-    return this.load('checks');
-  }
-  loadChecksTags(): Promise<void> {
-    return this.load('tagsTareas');
-  }
-  loadEmployees(): Promise<void> {
-    return this.load('employees');
-  }
-  loadtagsOficinas(): Promise<void> {
-    return this.load('tagsOficinas');
-  }
-  loadcodigosTags(): Promise<void> {
-    return this.load('codigosTags');
-  }
-  loadopcionesTags(): Promise<void> {
-    return this.load('opcionesTags');
-  }
-  loadTareas(): Promise<void> {
-    return this.load('tareas');
-  }
+  readonly loadPlaces = () => this.load('places');
+  readonly loadChecks = () => this.load('checks');
+  readonly loadChecksTags = () => this.load('tagsTareas');
+  readonly loadEmployees = () => this.load('employees');
+  readonly loadtagsOficinas = () => this.load('tagsOficinas');
+  readonly loadcodigosTags = () => this.load('codigosTags');
+  readonly loadopcionesTags = () => this.load('opcionesTags');
+  readonly loadTareas = () => this.load('tareas');
 
   // ---- reference tables -----------------------------------------------------------------------
 
-  addPlaces(ido: number, ofi: string, qr: string): Promise<void> {
-    return this.write(['places'], () => [placeRow({ ido, ofi, qr })]);
-  }
-  deletePlaces(): Promise<void> {
-    return this.write(['places'], () => [{ sql: SQL.deletePlaces }]);
-  }
+  readonly addPlaces = (ido: number, ofi: string, qr: string) =>
+    this.write(['places'], () => [TABLES.places.row({ ido, ofi, qr })]);
+  readonly deletePlaces = () => this.write(['places'], () => [TABLES.places.clear]);
   getPlaceByQr(qr: string): Promise<PlaceByQr | undefined> {
     return this.first<PlaceByQr>(SQL.placeByQr, [qr]);
   }
 
   /** Stores the SHA-256 digest of the token (see tokenDigest), never the token. */
-  addEmployee(ide: number, emp: string, codigo: string, token: string): Promise<void> {
-    return this.write(['employees'], async () => [await employeeRow(ide, emp, codigo, token)]);
-  }
-  deleteEmployees(): Promise<void> {
-    return this.write(['employees'], () => [{ sql: SQL.deleteEmployees }]);
-  }
+  readonly addEmployee = (ide: number, emp: string, codigo: string, token: string) =>
+    this.write(['employees'], async () => [await employeeRow(ide, emp, codigo, token)]);
+  readonly deleteEmployees = () => this.write(['employees'], () => [TABLES.employees.clear]);
   /** The stored employee; its `token` is the digest of the sign-in token it was mirrored with. */
   getEmployee(): Promise<EmployeeRow | undefined> {
     return this.first<EmployeeRow>(SQL.employee, []);
   }
 
-  addtagsOficinas(ido: number, idtag: number, tag: string, ofi: string): Promise<void> {
-    return this.write(['tagsOficinas'], () => [tagOficinaRow({ ido, idtag, tag, ofi })]);
-  }
-  deletetagsOficinas(): Promise<void> {
-    return this.write(['tagsOficinas'], () => [{ sql: SQL.deleteTagsOficinas }]);
-  }
+  readonly addtagsOficinas = (ido: number, idtag: number, tag: string, ofi: string) =>
+    this.write(['tagsOficinas'], () => [TABLES.tagsOficinas.row({ ido, idtag, tag, ofi })]);
+  readonly deletetagsOficinas = () =>
+    this.write(['tagsOficinas'], () => [TABLES.tagsOficinas.clear]);
   async gettagsOficina(tag: string): Promise<TagOficinaRow> {
     const row = await this.first<TagOficinaRow>(SQL.tagOficina, [tag]);
     return row ?? { ido: 0, idtag: 0, tag: '', ofi: '' };
@@ -280,13 +238,10 @@ export class DatabaseService {
     tag: string,
     nOpciones: number | string,
   ): Promise<void> {
-    return this.write(['codigosTags'], () => [
-      codigoTagRow({ idtag, descripcion, info, tag, nOpciones }),
-    ]);
+    const row = TABLES.codigosTags.row({ idtag, descripcion, info, tag, nOpciones });
+    return this.write(['codigosTags'], () => [row]);
   }
-  deletecodigosTags(): Promise<void> {
-    return this.write(['codigosTags'], () => [{ sql: SQL.deleteCodigosTags }]);
-  }
+  readonly deletecodigosTags = () => this.write(['codigosTags'], () => [TABLES.codigosTags.clear]);
   /** A task tag stored under the code read, or under "000" followed by it. */
   async getcodigosTag(tag: string): Promise<CodigoTagRow> {
     const row = await this.first<CodigoTagRow>(SQL.codigoTag, [tag, '000' + tag]);
@@ -300,13 +255,11 @@ export class DatabaseService {
     opciont: string,
     grupo: string,
   ): Promise<void> {
-    return this.write(['opcionesTags'], () => [
-      opcionTagRow({ idopcion, idtag, opcion, opciont, grupo }),
-    ]);
+    const row = TABLES.opcionesTags.row({ idopcion, idtag, opcion, opciont, grupo });
+    return this.write(['opcionesTags'], () => [row]);
   }
-  deleteopcionesTags(): Promise<void> {
-    return this.write(['opcionesTags'], () => [{ sql: SQL.deleteOpcionesTags }]);
-  }
+  readonly deleteopcionesTags = () =>
+    this.write(['opcionesTags'], () => [TABLES.opcionesTags.clear]);
   /**
    * The options of a task tag, one entry per group in the order the groups first appear; inside a
    * group the pieces keep the order in which the options were stored.
@@ -331,41 +284,38 @@ export class DatabaseService {
   getTareasCto(): Promise<{ idtask: number; task: string }[]> {
     return this.query<{ idtask: number; task: string }>(SQL.tareasCto, []);
   }
-  deleteTareas(): Promise<void> {
-    return this.write(['tareas'], () => [{ sql: SQL.deleteTareas }]);
-  }
-  addTarea(idtask: number, task: string): Promise<void> {
-    return this.write(['tareas'], () => [tareaRow({ idtask, task })]);
-  }
+  readonly deleteTareas = () => this.write(['tareas'], () => [TABLES.tareas.clear]);
+  readonly addTarea = (idtask: number, task: string) =>
+    this.write(['tareas'], () => [TABLES.tareas.row({ idtask, task })]);
 
   // ---- mirror refresh: one transaction per reply, one reload per list ---------------------------
 
-  replacePlaces(rows: { ido: number; ofi: string; qr: string }[]): Promise<void> {
-    return this.write(['places'], () => [{ sql: SQL.deletePlaces }, ...rows.map(placeRow)]);
+  replacePlaces(rows: PlaceRow[]): Promise<void> {
+    return this.write(['places'], () => [TABLES.places.clear, ...rows.map(TABLES.places.row)]);
   }
   /** Stores the SHA-256 digest of the token (see tokenDigest), never the token. */
   replaceEmployee(ide: number, emp: string, codigo: string, token: string): Promise<void> {
     return this.write(['employees'], async () => [
-      { sql: SQL.deleteEmployees },
+      TABLES.employees.clear,
       await employeeRow(ide, emp, codigo, token),
     ]);
   }
   replaceTagLists(
-    tagsOficinas: Omit<TagOficinaRow, never>[],
+    tagsOficinas: TagOficinaRow[],
     codigosTags: CodigoTagRow[],
     opcionesTags: OpcionTagRow[],
   ): Promise<void> {
     return this.write(['tagsOficinas', 'codigosTags', 'opcionesTags'], () => [
-      { sql: SQL.deleteTagsOficinas },
-      { sql: SQL.deleteCodigosTags },
-      { sql: SQL.deleteOpcionesTags },
-      ...tagsOficinas.map(tagOficinaRow),
-      ...codigosTags.map(codigoTagRow),
-      ...opcionesTags.map(opcionTagRow),
+      TABLES.tagsOficinas.clear,
+      TABLES.codigosTags.clear,
+      TABLES.opcionesTags.clear,
+      ...tagsOficinas.map(TABLES.tagsOficinas.row),
+      ...codigosTags.map(TABLES.codigosTags.row),
+      ...opcionesTags.map(TABLES.opcionesTags.row),
     ]);
   }
   replaceTareas(rows: { idtask: number; task: string }[]): Promise<void> {
-    return this.write(['tareas'], () => [{ sql: SQL.deleteTareas }, ...rows.map(tareaRow)]);
+    return this.write(['tareas'], () => [TABLES.tareas.clear, ...rows.map(TABLES.tareas.row)]);
   }
 
   // ---- journal --------------------------------------------------------------------------------
@@ -385,7 +335,7 @@ export class DatabaseService {
     texto = '',
   ): Promise<void> {
     const options = typeof opciones === 'string' ? opciones : opciones.join(',');
-    return this.write(JOURNAL, () => [
+    return this.write(JOURNAL_LISTS, () => [
       {
         sql: SQL.insertCheck,
         params: [ido, ide, codigo, ofi, emp, tech, options, texto].map(toSql),
@@ -402,7 +352,7 @@ export class DatabaseService {
     if (!this.isOpen()) return notOpen();
     const ids = Array.isArray(id) ? id : [id];
     if (ids.length === 0) return Promise.resolve();
-    return this.write(JOURNAL, () =>
+    return this.write(JOURNAL_LISTS, () =>
       ids.map((one) => ({ sql: SQL.deleteCheck, params: [toSql(one)] })),
     ).catch((err: unknown) => this.systemAlert.show('error ' + serializeError(err)));
   }
@@ -420,21 +370,18 @@ export class DatabaseService {
 
   // ---- the queue ------------------------------------------------------------------------------
 
+  /**
+   * Opens and prepares geo.db, only on the installed phone app. Failing to get ready, to open the
+   * database or to read the script is not reported: the ready flag stays false and the offline
+   * features stay inert.
+   */
   private async seed(): Promise<void> {
     const db = this.connection;
-    try {
-      await this.device.ready();
-    } catch {
-      return;
-    }
-    if (!db || !this.device.isNativeApp()) return;
-    try {
-      await this.queue.run(() => db.open(DB_NAME));
-    } catch {
-      return;
-    }
     let script: string;
     try {
+      await this.device.ready();
+      if (!db || !this.device.isNativeApp()) return;
+      await this.queue.run(() => db.open(DB_NAME));
       script = await firstValueFrom(this.http.get(SCRIPT_ASSET, { responseType: 'text' }));
     } catch {
       return;
@@ -445,17 +392,10 @@ export class DatabaseService {
       console.debug('geo.db: the schema script failed', err);
       return;
     }
-    const lists: ListName[] = [
-      'places',
-      'checks',
-      'tagsTareas',
-      'employees',
-      'tagsOficinas',
-      'codigosTags',
-      'opcionesTags',
-      'tareas',
-    ];
-    for (const list of lists) this.load(list).catch(() => undefined);
+    for (const list of Object.keys(this.lists) as ListName[]) {
+      // A failed load leaves its list empty; nothing is reported.
+      this.load(list).catch(() => undefined);
+    }
     this.dbReady.next(true);
   }
 
@@ -500,7 +440,7 @@ export class DatabaseService {
   }
 
   private load(name: ListName): Promise<void> {
-    return this.whenOpen((db) => this.reload(db, name));
+    return this.whenOpen((db) => this.lists[name].reload(db));
   }
 
   /** Queues a reload of the list unless one is already waiting in the queue (it will run later). */
@@ -510,47 +450,13 @@ export class DatabaseService {
     this.queue
       .run(() => {
         this.reloadsWaiting.delete(name);
-        return this.reload(db, name);
+        return this.lists[name].reload(db);
       })
+      // The write it follows has succeeded; a failed reload only leaves the list as it was.
       .catch(() => undefined);
   }
-
-  /** Reads every row of a list's table and publishes it; a failed read leaves the list as it was. */
-  private async reload(db: SqliteConnection, name: ListName): Promise<void> {
-    switch (name) {
-      case 'places': {
-        const rows = await db.query<{ ido: number; ofi: string; qr: string }>(SQL.places);
-        this.places.next(rows.map((r) => ({ id: r.ido, n: r.ofi, dis: 0, qr: r.qr })));
-        return;
-      }
-      case 'checks':
-        this.checks.next(await db.query<CheckRecord>(SQL.checks, [nowUtc()]));
-        return;
-      case 'tagsTareas':
-        this.tagsTareas.next(await db.query<CheckRecord>(SQL.tagsTareas, [nowUtc()]));
-        return;
-      case 'employees':
-        this.employees.next(await db.query<EmployeeRow>(SQL.employees));
-        return;
-      case 'tagsOficinas':
-        this.tagsOficinas.next(await db.query<TagOficinaRow>(SQL.tagsOficinas));
-        return;
-      case 'codigosTags':
-        this.codigosTags.next(await db.query<CodigoTagRow>(SQL.codigosTags));
-        return;
-      case 'opcionesTags':
-        this.opcionesTags.next(await db.query<OpcionTagRow>(SQL.opcionesTags));
-        return;
-      case 'tareas':
-        this.tareas.next(await db.query<TareaRow>(SQL.tareas));
-        return;
-    }
-  }
 }
 
-function placeRow(r: { ido: number; ofi: string; qr: string }): SqlStatement {
-  return { sql: SQL.insertPlace, params: [r.ido, r.ofi, r.qr].map(toSql) };
-}
 async function employeeRow(
   ide: number,
   emp: string,
@@ -558,57 +464,7 @@ async function employeeRow(
   token: string,
 ): Promise<SqlStatement> {
   const digest = await tokenDigest(String(token ?? ''));
-  return { sql: SQL.insertEmployee, params: [ide, emp, codigo, digest].map(toSql) };
-}
-function tagOficinaRow(r: TagOficinaRow): SqlStatement {
-  return { sql: SQL.insertTagOficina, params: [r.ido, r.idtag, r.tag, r.ofi].map(toSql) };
-}
-function codigoTagRow(r: CodigoTagRow): SqlStatement {
-  return {
-    sql: SQL.insertCodigoTag,
-    params: [r.idtag, r.descripcion, r.info, r.tag, r.nOpciones].map(toSql),
-  };
-}
-function opcionTagRow(r: OpcionTagRow): SqlStatement {
-  return {
-    sql: SQL.insertOpcionTag,
-    params: [r.idopcion, r.idtag, r.opcion, r.opciont, r.grupo].map(toSql),
-  };
-}
-function tareaRow(r: { idtask: number; task: string }): SqlStatement {
-  return { sql: SQL.insertTarea, params: [r.idtask, r.task].map(toSql) };
-}
-
-/**
- * A value as SQLite can bind it. Rows come from server replies, so a field may arrive missing or
- * of another kind than its column: missing is NULL, a boolean 1 or 0, anything else its JSON text.
- */
-function toSql(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'bigint') return value.toString();
-  try {
-    return JSON.stringify(value) ?? null;
-  } catch {
-    return String(value);
-  }
-}
-
-/** The current time in UTC, as SQLite's julianday() reads it. */
-function nowUtc(): string {
-  return new Date().toISOString();
-}
-
-/** JSON text of a failure; an Error, whose own fields JSON leaves out, gives its message. */
-function serializeError(err: unknown): string {
-  const value = err instanceof Error ? { message: err.message } : err;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return TABLES.employees.row({ ide, emp, codigo, token: digest });
 }
 
 function notOpen<T>(): Promise<T> {
