@@ -110,6 +110,7 @@ export function parseOptionIds(value: unknown): number[] | undefined {
         if (!Array.isArray(parsed)) return undefined;
         items = parsed;
       } catch {
+        // Not JSON: the ids cannot be read, as for any other malformed list.
         return undefined;
       }
     } else {

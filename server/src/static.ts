@@ -31,6 +31,7 @@ function fileIn(root: string, urlPath: string): string | undefined {
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
+    // A malformed escape names no file.
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
@@ -40,6 +41,7 @@ function fileIn(root: string, urlPath: string): string | undefined {
   try {
     return statSync(target).isFile() ? target : undefined;
   } catch {
+    // No such file (or not readable): not found.
     return undefined;
   }
 }

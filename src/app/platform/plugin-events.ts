@@ -3,7 +3,8 @@ import { Observable } from 'rxjs';
 
 /**
  * A plugin's event as an Observable: the listener is added on subscription and removed when the
- * subscriber leaves (also when the listener was still being added).
+ * subscriber leaves (also when the listener was still being added). A removal that fails is not
+ * reported: the subscriber has gone, so nothing hears the events of a listener left behind.
  */
 export function pluginEvents<T>(
   addListener: (listener: (event: T) => void) => Promise<PluginListenerHandle>,

@@ -7,6 +7,7 @@ export class SerialQueue {
 
   run<T>(job: () => Promise<T>): Promise<T> {
     const result = this.tail.then(job);
+    // The failure reaches the job's own caller through `result`; the tail only keeps the order.
     this.tail = result.catch(() => undefined);
     return result;
   }

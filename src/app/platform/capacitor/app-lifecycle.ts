@@ -18,7 +18,8 @@ export class CapacitorAppLifecycle extends AppLifecycle {
     super();
     if (Capacitor.getPlatform() === 'android') {
       // With a listener, Android hands the back button to the page as a "backbutton" event, which
-      // Ionic passes to its handlers by priority (overlays, menu, then the app's own).
+      // Ionic passes to its handlers by priority (overlays, menu, then the app's own). Should it
+      // fail, the platform keeps its own back handling: nothing to report.
       App.addListener('backButton', () => undefined).catch(() => undefined);
     }
   }

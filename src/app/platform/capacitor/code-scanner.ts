@@ -22,7 +22,8 @@ export class CapacitorCodeScanner extends CodeScanner {
     if (Capacitor.getPlatform() === 'android') {
       const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
       if (!available) {
-        // The module arrives through Play services in the background; the next scan can use it.
+        // The module arrives through Play services in the background; the next scan can use it,
+        // and a failed install only means that the next scan asks for it again.
         BarcodeScanner.installGoogleBarcodeScannerModule().catch(() => undefined);
         throw new Error('the scanner is being installed');
       }

@@ -60,6 +60,10 @@ export class CapacitorNfcReader extends NfcReader {
     if (--this.listeners === 0) this.chain(() => this.plugin.stopScanning());
   }
 
+  /**
+   * A start or stop that the plugin refuses (NFC off, no reader) is not an error of the listener:
+   * its sources just give no tag, and the next request still runs in its turn.
+   */
   private chain(step: () => Promise<void>): void {
     this.scanning = this.scanning.then(step).catch(() => undefined);
   }

@@ -38,6 +38,7 @@ function remembered(
     const kept = session.getItem(KEY_PREFIX + name);
     return kept && valid(kept) ? kept : null;
   } catch {
+    // No session store: nothing kept, the default applies.
     return null;
   }
 }

@@ -131,6 +131,7 @@ export class EmulatedPhone {
       if (typeof connected !== 'boolean' || typeof connectionType !== 'string') return null;
       return { connected, connectionType };
     } catch {
+      // Nothing readable kept (no session store, or not JSON): the page starts from its default.
       return null;
     }
   }

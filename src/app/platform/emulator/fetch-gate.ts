@@ -17,6 +17,7 @@ export function installFetchGate(win: Window, apiBase: string, blocked: () => bo
     try {
       address = new URL(requestAddress(input), win.location.href).href;
     } catch {
+      // Not an address at all: it cannot be one of the API's.
       return false;
     }
     return address === base || address.startsWith(`${base}/`) || address.startsWith(`${base}?`);

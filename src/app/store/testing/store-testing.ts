@@ -152,7 +152,8 @@ export function current<T>(source: Observable<T>): T {
 
 /** Lets every queued statement (and the reloads it issues) run. */
 export async function settle(store: DatabaseService): Promise<void> {
-  // A read queued last runs after everything issued before it, including the reloads.
+  // A read queued last runs after everything issued before it, including the reloads; whether it
+  // succeeds (no open database) does not matter, only when it ends.
   await store.getTareasCto().catch(() => undefined);
   await store.getTareasCto().catch(() => undefined);
 }
