@@ -2,7 +2,11 @@ import { sql, type Db } from './sql';
 
 /** Attendance checks, shifts and task records: the rules every way of clocking shares. */
 
-export const ATTENDANCE_TECHS = [8, 18, 22] as const;
+/** How a record was made (`tech`): the attendance checks, then the two kinds of task. */
+export const GEO_CHECK_TECH = 8;
+export const NFC_WORKPLACE_TECH = 18;
+export const QR_CHECK_TECH = 22;
+export const ATTENDANCE_TECHS = [GEO_CHECK_TECH, NFC_WORKPLACE_TECH, QR_CHECK_TECH] as const;
 export const TASK_TAG_TECH = 6;
 export const MANUAL_TASK_TECH = 66;
 /** `dif` when the employee has never clocked: far above any minimum interval. */
