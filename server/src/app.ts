@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { type ServerContext } from './context';
 import { openDatabase } from './db';
 import { authRoutes } from './routes/auth';
@@ -26,17 +31,7 @@ export interface ServerOptions {
 const API = '/api';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const seed = options.seed ?? shippedSeed;
-  const ctx: ServerContext = {
-    db: openDatabase(options.dbPath, seed, Date.now()),
-    seed,
-    dev: options.dev === true,
-    clockOffsetMs: 0,
-    now: () => Date.now() + ctx.clockOffsetMs,
-    minRepeOverride: options.minRepe,
-    plannedFailures: [],
-    signInFailures: new Map(),
-  };
+  const ctx = newContext(options);
   applyStartSettings(ctx);
 
   const app = Fastify({
@@ -55,54 +50,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     ctx.db.close();
   });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) {
-      return reply.code(400).send({ error: 'bad request', message: error.message });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({ error: error.code ?? 'bad request', message: error.message });
-    }
-    request.log.error(error);
-    return reply.code(500).send({ error: 'internal error' });
-  });
-
-  const serveApp = options.staticDir ? staticHandler(options.staticDir) : undefined;
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApi = path === API || path.startsWith(`${API}/`);
-    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return serveApp(request, reply);
-    }
-    return reply.code(404).send({ error: 'not found' });
-  });
-
-  if (ctx.dev) {
-    // Planned failures of the development controls: the next matching API requests fail.
-    app.addHook('onRequest', async (request, reply) => {
-      const path = request.url.split('?')[0];
-      if (!path.startsWith(`${API}/`) || path.startsWith(`${API}/dev/`)) return;
-      const local = path.slice(API.length);
-      const i = ctx.plannedFailures.findIndex(
-        (f) =>
-          (f.method === null || f.method === request.method) &&
-          (f.path === local || (f.path.endsWith('*') && local.startsWith(f.path.slice(0, -1)))),
-      );
-      if (i < 0) return;
-      const failure = ctx.plannedFailures[i];
-      failure.remaining -= 1;
-      if (failure.remaining <= 0) ctx.plannedFailures.splice(i, 1);
-      if (failure.status === 0) {
-        reply.hijack();
-        request.raw.socket.destroy();
-        return;
-      }
-      return reply.code(failure.status).send({ error: 'planned failure' });
-    });
-  }
+  app.setErrorHandler(answerError);
+  app.setNotFoundHandler(
+    notFound(options.staticDir ? staticHandler(options.staticDir) : undefined),
+  );
+  if (ctx.dev) app.addHook('onRequest', plannedFailure(ctx));
 
   await app.register(
     async (api) => {
@@ -116,4 +68,68 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: API },
   );
   return app;
+}
+
+function newContext(options: ServerOptions): ServerContext {
+  const seed = options.seed ?? shippedSeed;
+  const ctx: ServerContext = {
+    db: openDatabase(options.dbPath, seed, Date.now()),
+    seed,
+    dev: options.dev === true,
+    clockOffsetMs: 0,
+    now: () => Date.now() + ctx.clockOffsetMs,
+    minRepeOverride: options.minRepe,
+    plannedFailures: [],
+    signInFailures: new Map(),
+  };
+  return ctx;
+}
+
+/** A refused request answers 400 (schema) or its own 4xx; anything else is logged and is a 500. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation) {
+    return reply.code(400).send({ error: 'bad request', message: error.message });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send({ error: error.code ?? 'bad request', message: error.message });
+  }
+  request.log.error(error);
+  return reply.code(500).send({ error: 'internal error' });
+}
+
+/** Unknown API paths are 404; other GETs go to the served app, when there is one. */
+function notFound(serveApp: ReturnType<typeof staticHandler> | undefined) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === API || path.startsWith(`${API}/`);
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return serveApp(request, reply);
+    }
+    return reply.code(404).send({ error: 'not found' });
+  };
+}
+
+/** Planned failures of the development controls: the next matching API requests fail. */
+function plannedFailure(ctx: ServerContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    if (!path.startsWith(`${API}/`) || path.startsWith(`${API}/dev/`)) return;
+    const local = path.slice(API.length);
+    const i = ctx.plannedFailures.findIndex(
+      (f) =>
+        (f.method === null || f.method === request.method) &&
+        (f.path === local || (f.path.endsWith('*') && local.startsWith(f.path.slice(0, -1)))),
+    );
+    if (i < 0) return;
+    const failure = ctx.plannedFailures[i];
+    failure.remaining -= 1;
+    if (failure.remaining <= 0) ctx.plannedFailures.splice(i, 1);
+    if (failure.status === 0) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    return reply.code(failure.status).send({ error: 'planned failure' });
+  };
 }

@@ -61,7 +61,16 @@ export function resetDatabase(db: Db, seed: Seed, nowMs: number): void {
 function seedDatabase(db: Db, seed: Seed, nowMs: number): void {
   const setting = sql(db, 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
   for (const [key, value] of Object.entries(seed.settings)) setting.run(key, JSON.stringify(value));
+  seedWorkplaces(db, seed);
+  seedEmployees(db, seed);
+  seedTags(db, seed);
+  const manual = sql(db, 'INSERT INTO manual_tasks (id, task) VALUES (?, ?)');
+  for (const t of seed.manualTasks) manual.run(t.id, t.task);
+  seedMaterials(db, seed);
+  seedPastChecks(db, seed, nowMs);
+}
 
+function seedWorkplaces(db: Db, seed: Seed): void {
   const workplace = sql(
     db,
     'INSERT INTO workplaces (id, name, lat, lon, radius, qr) VALUES (?, ?, ?, ?, ?, ?)',
@@ -74,7 +83,9 @@ function seedDatabase(db: Db, seed: Seed, nowMs: number): void {
     workplace.run(w.id, w.name, w.lat, w.lon, w.radius, w.qr);
     for (const [lang, name] of Object.entries(w.names)) workplaceName.run(w.id, lang, name);
   }
+}
 
+function seedEmployees(db: Db, seed: Seed): void {
   const employee = sql(db, 'INSERT INTO employees (id, code, name, active) VALUES (?, ?, ?, ?)');
   const assignment = sql(
     db,
@@ -84,7 +95,9 @@ function seedDatabase(db: Db, seed: Seed, nowMs: number): void {
     employee.run(e.id, e.code, e.name, e.active ? 1 : 0);
     e.workplaceIds.forEach((w, i) => assignment.run(e.id, w, i));
   }
+}
 
+function seedTags(db: Db, seed: Seed): void {
   const wpTag = sql(db, 'INSERT INTO workplace_tags (id, code, workplace_id) VALUES (?, ?, ?)');
   for (const t of seed.workplaceTags) wpTag.run(t.id, t.code.toLowerCase(), t.workplaceId);
 
@@ -100,10 +113,9 @@ function seedDatabase(db: Db, seed: Seed, nowMs: number): void {
     taskTag.run(t.id, t.code.toLowerCase(), t.description, t.info);
     t.options.forEach((o, i) => option.run(o.id, t.id, o.text, o.group, i));
   }
+}
 
-  const manual = sql(db, 'INSERT INTO manual_tasks (id, task) VALUES (?, ?)');
-  for (const t of seed.manualTasks) manual.run(t.id, t.task);
-
+function seedMaterials(db: Db, seed: Seed): void {
   const family = sql(db, 'INSERT INTO material_families (id, name, position) VALUES (?, ?, ?)');
   const familyWp = sql(db, 'INSERT INTO family_workplaces (family_id, workplace_id) VALUES (?, ?)');
   const product = sql(
@@ -117,7 +129,10 @@ function seedDatabase(db: Db, seed: Seed, nowMs: number): void {
       product.run(String(p.id), typeof p.id === 'number' ? 1 : 0, f.id, p.name, j),
     );
   });
+}
 
+/** The seed's past checks, made the given minutes before now, and the shifts they open and close. */
+function seedPastChecks(db: Db, seed: Seed, nowMs: number): void {
   const check = sql(
     db,
     `INSERT INTO checks (employee_id, workplace_id, tech, made_at, received_at, source)

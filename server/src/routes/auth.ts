@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { employeeOf, readSettings, type ServerContext } from '../context';
+import { deviceBody, loginBody, type DeviceBody, type LoginBody } from '../schemas';
 import { sql } from '../sql';
 import { isoAt } from '../time';
 import { issueToken, tokenCheck } from '../tokens';
@@ -8,68 +9,21 @@ import { issueToken, tokenCheck } from '../tokens';
 const SIGN_IN_FAILURES = 10;
 const SIGN_IN_WINDOW_MS = 10 * 60_000;
 
-const text = { type: 'string', maxLength: 256 } as const;
-
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { onRequest: tokenCheck(ctx) };
 
   /** The connectivity probe: no token, a small JSON body. */
   app.get('/version', async () => ({ status: 'ok', version: readSettings(ctx.db).serverVersion }));
 
-  app.post<{ Body: { mob: number } }>(
+  app.post<{ Body: LoginBody }>(
     '/loginGeo',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mob'],
-          properties: { mob: { type: 'number' } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const now = ctx.now();
-      const recent = (ctx.signInFailures.get(request.ip) ?? []).filter(
-        (t) => now - t < SIGN_IN_WINDOW_MS && t <= now,
-      );
-      if (recent.length >= SIGN_IN_FAILURES) {
-        ctx.signInFailures.set(request.ip, recent);
-        return reply.code(429).send({ error: 'too many attempts' });
-      }
-      const fail = (status: 401 | 409) => {
-        recent.push(now);
-        ctx.signInFailures.set(request.ip, recent);
-        return reply
-          .code(status)
-          .send({ error: status === 409 ? 'employee disabled' : 'unknown code' });
-      };
-
-      const { mob } = request.body;
-      // The app sends the typed code as a number, so leading zeros are gone: compare without them.
-      if (!Number.isSafeInteger(mob) || mob < 0) return fail(401);
-      const employee = sql(
-        ctx.db,
-        "SELECT id, active FROM employees WHERE LTRIM(code, '0') = ? ORDER BY id LIMIT 1",
-      ).get(String(mob).replace(/^0+/, '')) as { id: number; active: number } | undefined;
-      if (!employee) return fail(401);
-      if (!employee.active) return fail(409);
-      return { token: issueToken(ctx.db, employee.id, now) };
-    },
+    { schema: { body: loginBody } },
+    async (request, reply) => signIn(ctx, request, reply),
   );
 
-  app.post<{
-    Body: { uuid?: string; token?: string; platform?: string; os?: string; appVer?: string };
-  }>(
+  app.post<{ Body: DeviceBody }>(
     '/hvgeo/device',
-    {
-      ...authed,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { uuid: text, token: text, platform: text, os: text, appVer: text },
-        },
-      },
-    },
+    { ...authed, schema: { body: deviceBody } },
     async (request) => {
       const { uuid, token, platform, os, appVer } = request.body;
       sql(
@@ -92,4 +46,41 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/hvgeo/getVersion', authed, async () => ({
     version: readSettings(ctx.db).serverVersion,
   }));
+}
+
+/**
+ * A sign-in with the personal code: a new token, 401 for an unknown code, 409 for a disabled
+ * employee, and 429 once one address has failed too often of late.
+ */
+function signIn(
+  ctx: ServerContext,
+  request: FastifyRequest<{ Body: LoginBody }>,
+  reply: FastifyReply,
+) {
+  const now = ctx.now();
+  const recent = (ctx.signInFailures.get(request.ip) ?? []).filter(
+    (t) => now - t < SIGN_IN_WINDOW_MS && t <= now,
+  );
+  if (recent.length >= SIGN_IN_FAILURES) {
+    ctx.signInFailures.set(request.ip, recent);
+    return reply.code(429).send({ error: 'too many attempts' });
+  }
+  const fail = (status: 401 | 409) => {
+    recent.push(now);
+    ctx.signInFailures.set(request.ip, recent);
+    return reply
+      .code(status)
+      .send({ error: status === 409 ? 'employee disabled' : 'unknown code' });
+  };
+
+  const { mob } = request.body;
+  // The app sends the typed code as a number, so leading zeros are gone: compare without them.
+  if (!Number.isSafeInteger(mob) || mob < 0) return fail(401);
+  const employee = sql(
+    ctx.db,
+    "SELECT id, active FROM employees WHERE LTRIM(code, '0') = ? ORDER BY id LIMIT 1",
+  ).get(String(mob).replace(/^0+/, '')) as { id: number; active: number } | undefined;
+  if (!employee) return fail(401);
+  if (!employee.active) return fail(409);
+  return { token: issueToken(ctx.db, employee.id, now) };
 }

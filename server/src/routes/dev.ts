@@ -1,7 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readSettings, writeSettings, type Settings, type ServerContext } from '../context';
 import { resetDatabase } from '../db';
-import { isEmployeesWorkplace, recordCheck } from '../records';
+import { GEO_CHECK_TECH, isEmployeesWorkplace, recordCheck } from '../records';
+import {
+  devCheckBody,
+  devClockBody,
+  devFailBody,
+  devRevokeBody,
+  devSettingsBody,
+  MAX_CLOCK_OFFSET,
+  type DevCheckBody,
+  type DevClockBody,
+  type DevFailBody,
+  type DevRevokeBody,
+  type DevSettingsBody,
+} from '../schemas';
 import { sql } from '../sql';
 import { isoAt } from '../time';
 import { revokeTokens } from '../tokens';
@@ -26,11 +39,6 @@ const TABLE_QUERIES: Record<string, string> = {
   settings: 'SELECT key, value FROM settings ORDER BY key',
 };
 
-/** Ten years, in minutes: the furthest the clock may be moved. */
-const MAX_OFFSET = 10 * 365 * 24 * 60;
-
-const code = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } as const;
-
 export function applyStartSettings(ctx: ServerContext): void {
   if (ctx.minRepeOverride !== undefined) {
     writeSettings(ctx.db, { minRepeMinutes: ctx.minRepeOverride });
@@ -38,18 +46,7 @@ export function applyStartSettings(ctx: ServerContext): void {
 }
 
 export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const employeeByCode = (value: string | number) =>
-    sql(ctx.db, 'SELECT id FROM employees WHERE code = ?').get(String(value)) as
-      { id: number } | undefined;
-
-  app.post('/dev/reset', async () => {
-    ctx.clockOffsetMs = 0;
-    ctx.plannedFailures.length = 0;
-    ctx.signInFailures.clear();
-    resetDatabase(ctx.db, ctx.seed, ctx.now());
-    applyStartSettings(ctx);
-    return { ok: true };
-  });
+  app.post('/dev/reset', async () => resetAll(ctx));
 
   app.get('/dev/state', async () => ({
     settings: readSettings(ctx.db),
@@ -57,33 +54,9 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     now: isoAt(ctx.now()),
   }));
 
-  app.post<{
-    Body: {
-      minRepe?: number;
-      lastVersion?: string;
-      serverVersion?: string;
-      searchRadiusMetres?: number;
-      tokenTtlHours?: number;
-      timeZone?: string;
-    };
-  }>(
+  app.post<{ Body: DevSettingsBody }>(
     '/dev/settings',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            minRepe: { type: 'number', minimum: 0 },
-            lastVersion: { type: 'string', maxLength: 32 },
-            serverVersion: { type: 'string', maxLength: 32 },
-            searchRadiusMetres: { type: 'number', minimum: 0 },
-            tokenTtlHours: { type: 'number', exclusiveMinimum: 0, maximum: 87_600 },
-            timeZone: { type: 'string', maxLength: 64 },
-          },
-        },
-      },
-    },
+    { schema: { body: devSettingsBody } },
     async (request) => {
       const { minRepe, ...rest } = request.body;
       const changes: Partial<Settings> = { ...rest };
@@ -93,113 +66,95 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Params: { table: string } }>('/dev/db/:table', async (request, reply) => {
-    const query = Object.hasOwn(TABLE_QUERIES, request.params.table)
-      ? TABLE_QUERIES[request.params.table]
-      : undefined;
-    if (!query) {
-      return reply.code(404).send({ error: 'unknown table', tables: Object.keys(TABLE_QUERIES) });
-    }
-    return sql(ctx.db, query).all();
-  });
+  app.get<{ Params: { table: string } }>('/dev/db/:table', async (request, reply) =>
+    tableRows(ctx, request.params.table, reply),
+  );
 
-  app.post<{ Body: { code: string | number } }>(
+  app.post<{ Body: DevRevokeBody }>(
     '/dev/revoke',
-    {
-      schema: { body: { type: 'object', required: ['code'], properties: { code } } },
-    },
+    { schema: { body: devRevokeBody } },
     async (request, reply) => {
-      const employee = employeeByCode(request.body.code);
+      const employee = employeeByCode(ctx, request.body.code);
       if (!employee) return reply.code(404).send({ error: 'unknown employee' });
       return { revoked: revokeTokens(ctx.db, employee.id, ctx.now()) };
     },
   );
 
-  app.post<{ Body: { offsetMinutes: number; absolute?: boolean } }>(
+  app.post<{ Body: DevClockBody }>(
     '/dev/clock',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['offsetMinutes'],
-          properties: {
-            offsetMinutes: { type: 'number', minimum: -MAX_OFFSET, maximum: MAX_OFFSET },
-            absolute: { type: 'boolean' },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const ms = request.body.offsetMinutes * 60_000;
-      const total = request.body.absolute ? ms : ctx.clockOffsetMs + ms;
-      if (Math.abs(total) > MAX_OFFSET * 60_000) {
-        return reply.code(400).send({ error: 'bad request', message: 'offset too large' });
-      }
-      ctx.clockOffsetMs = total;
-      return { offsetMinutes: ctx.clockOffsetMs / 60_000, now: isoAt(ctx.now()) };
-    },
+    { schema: { body: devClockBody } },
+    async (request, reply) => moveClock(ctx, request.body, reply),
   );
 
-  app.post<{
-    Body: { code: string | number; workplaceId: number; tech?: number; minutesAgo?: number };
-  }>(
+  app.post<{ Body: DevCheckBody }>(
     '/dev/check',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code', 'workplaceId'],
-          properties: {
-            code,
-            workplaceId: { type: 'integer' },
-            tech: { type: 'integer', enum: [8, 18, 22] },
-            minutesAgo: { type: 'number', minimum: 0, maximum: MAX_OFFSET },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { workplaceId, tech = 8, minutesAgo = 0 } = request.body;
-      const employee = employeeByCode(request.body.code);
-      if (!employee) return reply.code(404).send({ error: 'unknown employee' });
-      if (!isEmployeesWorkplace(ctx.db, employee.id, workplaceId)) {
-        return reply.code(409).send({ error: 'not a workplace of this employee' });
-      }
-      const now = ctx.now();
-      const id = ctx.db.transaction(() =>
-        recordCheck(ctx.db, {
-          employeeId: employee.id,
-          workplaceId,
-          tech,
-          madeAt: isoAt(now - minutesAgo * 60_000),
-          receivedAt: isoAt(now),
-          source: 'dev',
-        }),
-      )();
-      return { id };
-    },
+    { schema: { body: devCheckBody } },
+    async (request, reply) => pastCheck(ctx, request.body, reply),
   );
 
-  app.post<{ Body: { path: string; status: number; times?: number; method?: string } }>(
+  app.post<{ Body: DevFailBody }>(
     '/dev/fail',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['path', 'status'],
-          properties: {
-            path: { type: 'string', pattern: '^/', maxLength: 200 },
-            status: { type: 'integer', minimum: 0, maximum: 599 },
-            times: { type: 'integer', minimum: 1 },
-            method: { type: 'string', enum: ['GET', 'POST'] },
-          },
-        },
-      },
-    },
+    { schema: { body: devFailBody } },
     async (request) => {
       const { path, status, times = 1, method } = request.body;
       ctx.plannedFailures.push({ path, status, remaining: times, method: method ?? null });
       return { planned: ctx.plannedFailures.length };
     },
   );
+}
+
+/** Back to the seeded start: data, clock, planned failures and sign-in limits. */
+function resetAll(ctx: ServerContext) {
+  ctx.clockOffsetMs = 0;
+  ctx.plannedFailures.length = 0;
+  ctx.signInFailures.clear();
+  resetDatabase(ctx.db, ctx.seed, ctx.now());
+  applyStartSettings(ctx);
+  return { ok: true };
+}
+
+function tableRows(ctx: ServerContext, table: string, reply: FastifyReply) {
+  const query = Object.hasOwn(TABLE_QUERIES, table) ? TABLE_QUERIES[table] : undefined;
+  if (!query) {
+    return reply.code(404).send({ error: 'unknown table', tables: Object.keys(TABLE_QUERIES) });
+  }
+  return sql(ctx.db, query).all();
+}
+
+function employeeByCode(ctx: ServerContext, value: string | number) {
+  return sql(ctx.db, 'SELECT id FROM employees WHERE code = ?').get(String(value)) as
+    { id: number } | undefined;
+}
+
+/** Shifts the server's "now" by some minutes, or sets the shift outright. */
+function moveClock(ctx: ServerContext, body: DevClockBody, reply: FastifyReply) {
+  const ms = body.offsetMinutes * 60_000;
+  const total = body.absolute ? ms : ctx.clockOffsetMs + ms;
+  if (Math.abs(total) > MAX_CLOCK_OFFSET * 60_000) {
+    return reply.code(400).send({ error: 'bad request', message: 'offset too large' });
+  }
+  ctx.clockOffsetMs = total;
+  return { offsetMinutes: ctx.clockOffsetMs / 60_000, now: isoAt(ctx.now()) };
+}
+
+/** Records an attendance check made some minutes ago, as if the employee had clocked then. */
+function pastCheck(ctx: ServerContext, body: DevCheckBody, reply: FastifyReply) {
+  const { workplaceId, tech = GEO_CHECK_TECH, minutesAgo = 0 } = body;
+  const employee = employeeByCode(ctx, body.code);
+  if (!employee) return reply.code(404).send({ error: 'unknown employee' });
+  if (!isEmployeesWorkplace(ctx.db, employee.id, workplaceId)) {
+    return reply.code(409).send({ error: 'not a workplace of this employee' });
+  }
+  const now = ctx.now();
+  const id = ctx.db.transaction(() =>
+    recordCheck(ctx.db, {
+      employeeId: employee.id,
+      workplaceId,
+      tech,
+      madeAt: isoAt(now - minutesAgo * 60_000),
+      receivedAt: isoAt(now),
+      source: 'dev',
+    }),
+  )();
+  return { id };
 }

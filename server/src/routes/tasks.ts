@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { employeeOf, type ServerContext } from '../context';
+import { employeeOf, type Employee, type ServerContext } from '../context';
 import { activeShift, MANUAL_TASK_TECH, recordTask } from '../records';
-import { idText } from '../schemas';
+import { clockBody, taskBody, taskParams, type TaskRequest } from '../schemas';
 import { sql } from '../sql';
 import { isoAt } from '../time';
 import { tokenCheck } from '../tokens';
@@ -11,45 +11,17 @@ const MAX_TASK_NAME = 200;
 export function taskRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { onRequest: tokenCheck(ctx) };
 
-  app.post('/hvt/clock', { ...authed, schema: { body: { type: 'object' } } }, async (request) => {
-    const employee = employeeOf(request);
-    const shift = activeShift(ctx.db, employee.id);
-    const workplace =
-      shift &&
-      (sql(ctx.db, 'SELECT id, name FROM workplaces WHERE id = ?').get(shift.workplace_id) as
-        { id: number; name: string } | undefined);
-    return {
-      emp: employee.name,
-      ide: employee.id,
-      ido: workplace ? workplace.id : 0,
-      ofi: workplace ? workplace.name : '',
-    };
-  });
+  app.post('/hvt/clock', { ...authed, schema: { body: clockBody } }, async (request) =>
+    openShift(ctx, employeeOf(request)),
+  );
 
   app.get('/hvt/tasksCto', authed, async () =>
     sql(ctx.db, 'SELECT id, task FROM manual_tasks ORDER BY id').all(),
   );
 
-  app.post<{
-    Params: { idofi: string };
-    Body: { idofi: number; id: number | string; notes?: string };
-  }>(
+  app.post<TaskRequest>(
     '/hvt/tasks/:idofi',
-    {
-      ...authed,
-      schema: {
-        params: { type: 'object', required: ['idofi'], properties: { idofi: idText } },
-        body: {
-          type: 'object',
-          required: ['idofi', 'id'],
-          properties: {
-            idofi: { type: 'integer' },
-            id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2000 }] },
-            notes: { type: 'string', maxLength: 2000 },
-          },
-        },
-      },
-    },
+    { ...authed, schema: { params: taskParams, body: taskBody } },
     async (request) => {
       const employee = employeeOf(request);
       const { idofi, id, notes = '' } = request.body;
@@ -57,30 +29,8 @@ export function taskRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!shift || idofi !== Number(request.params.idofi) || idofi !== shift.workplace_id) {
         return { ok: false };
       }
-      let taskId: number;
-      if (typeof id === 'number') {
-        const listed = sql(ctx.db, 'SELECT id FROM manual_tasks WHERE id = ?').get(id) as
-          { id: number } | undefined;
-        if (!listed) return { ok: false };
-        taskId = listed.id;
-      } else {
-        const name = id.trim();
-        if (name === '' || name.length > MAX_TASK_NAME) return { ok: false };
-        taskId = ctx.db.transaction(() => {
-          // A typed task that is already in the list is the listed one, not a copy of it.
-          const same = sql(
-            ctx.db,
-            'SELECT id FROM manual_tasks WHERE lower(task) = lower(?) ORDER BY id LIMIT 1',
-          ).get(name) as { id: number } | undefined;
-          if (same) return same.id;
-          return Number(
-            sql(ctx.db, 'INSERT INTO manual_tasks (task, created_by) VALUES (?, ?)').run(
-              name,
-              employee.id,
-            ).lastInsertRowid,
-          );
-        })();
-      }
+      const taskId = manualTaskId(ctx, employee, id);
+      if (taskId === undefined) return { ok: false };
       const now = ctx.now();
       recordTask(ctx.db, {
         employeeId: employee.id,
@@ -96,4 +46,47 @@ export function taskRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { ok: true };
     },
   );
+}
+
+/** The workplace of the employee's open shift (`ido` 0 when none is open). */
+function openShift(ctx: ServerContext, employee: Employee) {
+  const shift = activeShift(ctx.db, employee.id);
+  const workplace =
+    shift &&
+    (sql(ctx.db, 'SELECT id, name FROM workplaces WHERE id = ?').get(shift.workplace_id) as
+      { id: number; name: string } | undefined);
+  return {
+    emp: employee.name,
+    ide: employee.id,
+    ido: workplace ? workplace.id : 0,
+    ofi: workplace ? workplace.name : '',
+  };
+}
+
+/**
+ * The manual task a record names: a listed task by its id, or a typed name, added to the list
+ * unless it is there already. Undefined when neither fits.
+ */
+function manualTaskId(ctx: ServerContext, employee: Employee, id: number | string) {
+  if (typeof id === 'number') {
+    const listed = sql(ctx.db, 'SELECT id FROM manual_tasks WHERE id = ?').get(id) as
+      { id: number } | undefined;
+    return listed?.id;
+  }
+  const name = id.trim();
+  if (name === '' || name.length > MAX_TASK_NAME) return undefined;
+  return ctx.db.transaction(() => {
+    // A typed task that is already in the list is the listed one, not a copy of it.
+    const same = sql(
+      ctx.db,
+      'SELECT id FROM manual_tasks WHERE lower(task) = lower(?) ORDER BY id LIMIT 1',
+    ).get(name) as { id: number } | undefined;
+    if (same) return same.id;
+    return Number(
+      sql(ctx.db, 'INSERT INTO manual_tasks (task, created_by) VALUES (?, ?)').run(
+        name,
+        employee.id,
+      ).lastInsertRowid,
+    );
+  })();
 }
