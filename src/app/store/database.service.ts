@@ -22,16 +22,8 @@ import {
 import { SystemAlert } from './system-alert';
 import { tokenDigest } from './token-digest';
 
-export type {
-  CheckOptions,
-  CodigoTagRow,
-  EmployeeRow,
-  GroupedOptions,
-  OpcionTagRow,
-  PlaceByQr,
-  TagOficinaRow,
-  TareaRow,
-} from './store-rows';
+// The row shapes are part of this service's interface.
+export type * from './store-rows';
 
 const DB_NAME = 'geo.db';
 const SCRIPT_ASSET = 'assets/tablas';
