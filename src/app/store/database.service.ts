@@ -119,26 +119,25 @@ function table<R>(clear: string, insert: string, values: (row: R) => unknown[]) 
  */
 function liveLists() {
   return {
-    places: new LiveList<Place, PlaceRow>('SELECT ido, ofi, qr FROM places ORDER BY id', {
-      entry: (r) => ({ id: r.ido, n: r.ofi, dis: 0, qr: r.qr }),
-    }),
-    checks: new LiveList<CheckRecord>(JOURNAL_ROW + ATTENDANCE + NEWEST_FIRST, { aged: true }),
-    tagsTareas: new LiveList<CheckRecord>(JOURNAL_ROW + TASK_RECORDS + NEWEST_FIRST, {
-      aged: true,
-    }),
-    employees: new LiveList<EmployeeRow>(
+    places: LiveList.entries(
+      'SELECT ido, ofi, qr FROM places ORDER BY id',
+      (r: PlaceRow): Place => ({ id: r.ido, n: r.ofi, dis: 0, qr: r.qr }),
+    ),
+    checks: LiveList.aged<CheckRecord>(JOURNAL_ROW + ATTENDANCE + NEWEST_FIRST),
+    tagsTareas: LiveList.aged<CheckRecord>(JOURNAL_ROW + TASK_RECORDS + NEWEST_FIRST),
+    employees: LiveList.rows<EmployeeRow>(
       'SELECT id, ide, emp, codigo, token FROM employees ORDER BY id',
     ),
-    tagsOficinas: new LiveList<TagOficinaRow>(
+    tagsOficinas: LiveList.rows<TagOficinaRow>(
       'SELECT ido, idtag, tag, ofi FROM tagsOficinas ORDER BY id',
     ),
-    codigosTags: new LiveList<CodigoTagRow>(
+    codigosTags: LiveList.rows<CodigoTagRow>(
       'SELECT idtag, descripcion, info, tag, nOpciones FROM codigosTags ORDER BY id',
     ),
-    opcionesTags: new LiveList<OpcionTagRow>(
+    opcionesTags: LiveList.rows<OpcionTagRow>(
       'SELECT idopcion, idtag, opcion, opciont, grupo FROM opcionesTags ORDER BY id',
     ),
-    tareas: new LiveList<TareaRow>('SELECT id, idtask, task FROM tareas ORDER BY id'),
+    tareas: LiveList.rows<TareaRow>('SELECT id, idtask, task FROM tareas ORDER BY id'),
   };
 }
 type ListName = keyof ReturnType<typeof liveLists>;

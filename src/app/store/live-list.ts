@@ -2,17 +2,26 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { SqliteConnection } from '../platform/platform';
 
 /**
- * One live list of the store: the statement that reads its table whole and the value holder that
- * publishes what it read. `entry` turns a row into what the list holds (the row itself without
- * it); an aged read binds the current time first, for the journal's `dif`.
+ * One live list of the store: how its table is read whole, and the value holder that publishes
+ * what was read. Made by `rows` (the rows are the entries), `aged` (journal rows, whose `dif` needs
+ * the current time bound first) or `entries` (each row turned into an entry).
  */
-export class LiveList<T, R = T> {
+export class LiveList<T> {
   private readonly holder = new BehaviorSubject<T[]>([]);
 
-  constructor(
-    private readonly sql: string,
-    private readonly options: { aged?: boolean; entry?: (row: R) => T } = {},
-  ) {}
+  private constructor(private readonly read: (db: SqliteConnection) => Promise<T[]>) {}
+
+  static rows<T>(sql: string): LiveList<T> {
+    return new LiveList((db) => db.query<T>(sql));
+  }
+
+  static aged<T>(sql: string): LiveList<T> {
+    return new LiveList((db) => db.query<T>(sql, [nowUtc()]));
+  }
+
+  static entries<T, R>(sql: string, entry: (row: R) => T): LiveList<T> {
+    return new LiveList(async (db) => (await db.query<R>(sql)).map(entry));
+  }
 
   changes(): Observable<T[]> {
     return this.holder.asObservable();
@@ -20,9 +29,7 @@ export class LiveList<T, R = T> {
 
   /** Reads every row and publishes them; a failed read leaves the list as it was. */
   async reload(db: SqliteConnection): Promise<void> {
-    const rows = await db.query<R>(this.sql, this.options.aged ? [nowUtc()] : []);
-    const { entry } = this.options;
-    this.holder.next(entry ? rows.map(entry) : (rows as unknown as T[]));
+    this.holder.next(await this.read(db));
   }
 }
 
