@@ -3,7 +3,7 @@
 // "N passed, N failed" over all of them.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { CHROMIUM_HELP, findChromium } from './find-chromium.mjs';
+import { CHROMIUM_HELP, resolveChromium } from './find-chromium.mjs';
 
 const results = 'test-results';
 const only = process.argv.slice(2); // e.g. `npm test -- unit server`
@@ -45,9 +45,15 @@ function playwrightCounts(file) {
 mkdirSync(results, { recursive: true });
 const suites = [];
 
-if (wanted('e2e') && !findChromium()) {
-  console.error(`\n${CHROMIUM_HELP}\n`);
-  process.exit(1);
+// Found (and for the packaged one, unpacked) once here; the journeys' processes get it in CHROMIUM_PATH.
+let chromium = null;
+if (wanted('e2e')) {
+  chromium = await resolveChromium();
+  if (!chromium) {
+    console.error(`\n${CHROMIUM_HELP}\n`);
+    process.exit(1);
+  }
+  console.log(`Chromium for the end-to-end journeys: ${chromium.path} (from ${chromium.source})`);
 }
 
 if (wanted('unit')) {
@@ -88,7 +94,7 @@ if (wanted('e2e')) {
     '--output-path',
     'www-e2e',
   ]);
-  if (code === 0) code = await run('npx', ['playwright', 'test']);
+  if (code === 0) code = await run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium.path });
   suites.push({ name: 'e2e', code, counts: playwrightCounts(`${results}/e2e.json`) });
 }
 
