@@ -1,12 +1,13 @@
-// Runs every suite: the app's unit tests, the demo back end's tests and the end-to-end journeys in
-// Chromium. Each suite writes a JSON report to test-results/; the last line printed is the total
-// "N passed, N failed" over all of them.
+// Runs every suite: the native configuration check, the tests of these scripts, the app's unit
+// tests, the demo back end's tests and the end-to-end journeys in Chromium. Each test suite writes a
+// JSON report to test-results/; the last line printed is the total "N passed, N failed" over all of
+// them (the native check counts as one).
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { CHROMIUM_HELP, resolveChromium } from './find-chromium.mjs';
 
 const results = 'test-results';
-const only = process.argv.slice(2); // e.g. `npm test -- unit server`
+const only = process.argv.slice(2); // e.g. `npm test -- native unit server`
 const wanted = (name) => only.length === 0 || only.includes(name);
 
 function run(cmd, args, env = {}) {
@@ -54,6 +55,25 @@ if (wanted('e2e')) {
     process.exit(1);
   }
   console.log(`Chromium for the end-to-end journeys: ${chromium.path} (from ${chromium.source})`);
+}
+
+if (wanted('native')) {
+  const code = await run(process.execPath, ['scripts/check-native.mjs']);
+  suites.push({ name: 'native', code, counts: code === 0 ? { passed: 1, failed: 0 } : null });
+}
+
+if (wanted('scripts')) {
+  rmSync(`${results}/scripts.json`, { force: true });
+  const code = await run('npx', [
+    'vitest',
+    'run',
+    '--config',
+    'scripts/vitest.config.mjs',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${results}/scripts.json`,
+  ]);
+  suites.push({ name: 'scripts', code, counts: vitestCounts(`${results}/scripts.json`) });
 }
 
 if (wanted('unit')) {
