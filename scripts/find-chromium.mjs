@@ -235,6 +235,7 @@ export const CHROMIUM_HELP =
   'Install one (Debian/Ubuntu: sudo apt-get install -y chromium), ' +
   'or set CHROMIUM_PATH to a Chromium or Chrome executable.';
 
+// No top-level await: Playwright loads its config (which imports this file) with require().
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  console.log(JSON.stringify(await resolveChromium()));
+  resolveChromium().then((found) => console.log(JSON.stringify(found)));
 }
