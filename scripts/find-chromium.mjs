@@ -19,12 +19,21 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import { createBrotliDecompress } from 'node:zlib';
 
 const PACKAGE = '@sparticuz/chromium';
+const SELF = 'find-chromium.mjs';
+
+// Playwright compiles its config's imports to CommonJS and Node then refuses any that mention
+// import.meta, so this file finds its project from the working folder instead.
+function projectRoot() {
+  for (let dir = process.cwd(); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'scripts', SELF))) return dir;
+    if (dirname(dir) === dir) return process.cwd();
+  }
+}
 const SYSTEM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function isExecutable(file) {
@@ -54,7 +63,11 @@ function packagedChromium() {
   let root;
   try {
     // The package exports only its entry point (build/cjs/index.cjs): its root is two folders up.
-    root = join(dirname(createRequire(import.meta.url).resolve(PACKAGE)), '..', '..');
+    root = join(
+      dirname(createRequire(join(projectRoot(), 'package.json')).resolve(PACKAGE)),
+      '..',
+      '..',
+    );
   } catch {
     return null;
   }
@@ -201,7 +214,7 @@ export function findChromium() {
   if (unpacked) return unpacked.path;
   if (pkg) {
     try {
-      const out = execFileSync(process.execPath, [fileURLToPath(import.meta.url)], {
+      const out = execFileSync(process.execPath, [join(projectRoot(), 'scripts', SELF)], {
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -235,7 +248,7 @@ export const CHROMIUM_HELP =
   'Install one (Debian/Ubuntu: sudo apt-get install -y chromium), ' +
   'or set CHROMIUM_PATH to a Chromium or Chrome executable.';
 
-// No top-level await: Playwright loads its config (which imports this file) with require().
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+// No top-level await either: Playwright loads this file with require().
+if (basename(process.argv[1] ?? '') === SELF) {
   resolveChromium().then((found) => console.log(JSON.stringify(found)));
 }
