@@ -76,7 +76,7 @@ function packagedChromium() {
 }
 
 function packagedSource(pkg) {
-  return `${PACKAGE} ${pkg.version} (npm dev dependency, unpacked in ${pkg.dir})`;
+  return `the npm package ${PACKAGE} ${pkg.version}, unpacked in ${pkg.dir}`;
 }
 
 /** The packaged Chromium when an earlier run has unpacked it; the wrapper when it needs one. */

@@ -2,13 +2,19 @@
 // tests, the demo back end's tests and the end-to-end journeys in Chromium. Each test suite writes a
 // JSON report to test-results/; the last line printed is the total "N passed, N failed" over all of
 // them (the native check counts as one).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { CHROMIUM_HELP, resolveChromium } from './find-chromium.mjs';
 
 const results = 'test-results';
 const only = process.argv.slice(2); // e.g. `npm test -- native unit server`
 const wanted = (name) => only.length === 0 || only.includes(name);
+const SUITES = ['native', 'scripts', 'unit', 'server', 'e2e'];
+const unknown = only.filter((name) => !SUITES.includes(name));
+if (unknown.length) {
+  console.error(`Unknown suite ${unknown.join(', ')}: the suites are ${SUITES.join(', ')}.`);
+  process.exit(1);
+}
 
 function run(cmd, args, env = {}) {
   return new Promise((resolve) => {
@@ -43,6 +49,20 @@ function playwrightCounts(file) {
   return { passed: expected + flaky, failed: unexpected };
 }
 
+function chromiumVersion(path) {
+  try {
+    const out = execFileSync(path, ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const version = /^\D*\d+(?:\.\d+)+/.exec(out.trim())?.[0]; // "Chromium 156.0.8078.159"
+    return version ? `, ${version}` : '';
+  } catch {
+    return '';
+  }
+}
+
 mkdirSync(results, { recursive: true });
 const suites = [];
 
@@ -54,7 +74,10 @@ if (wanted('e2e')) {
     console.error(`\n${CHROMIUM_HELP}\n`);
     process.exit(1);
   }
-  console.log(`Chromium for the end-to-end journeys: ${chromium.path} (from ${chromium.source})`);
+  console.log(
+    `Chromium for the end-to-end journeys: ${chromium.path}${chromiumVersion(chromium.path)} ` +
+      `(from ${chromium.source})`,
+  );
 }
 
 if (wanted('native')) {
