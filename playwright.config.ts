@@ -2,8 +2,10 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/find-chromium.mjs';
 
 /**
- * End-to-end journeys in the system Chromium against the demo back end. Each worker starts its own
- * demo back end (fresh database, free loopback port) serving the development build from www-e2e/.
+ * End-to-end journeys in Chromium against the demo back end. Each worker starts its own demo back end
+ * (fresh database, free loopback port) serving the development build from www-e2e/. The Chromium is
+ * the machine's (CHROMIUM_PATH, PATH), else the one packaged in @sparticuz/chromium: `npm test` finds
+ * it once and hands it over in CHROMIUM_PATH; a bare `playwright test` finds it here.
  */
 export default defineConfig({
   testDir: 'e2e',

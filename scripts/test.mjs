@@ -1,13 +1,20 @@
-// Runs every suite: the app's unit tests, the demo back end's tests and the end-to-end journeys in
-// Chromium. Each suite writes a JSON report to test-results/; the last line printed is the total
-// "N passed, N failed" over all of them.
-import { spawn } from 'node:child_process';
+// Runs every suite: the native configuration check, the tests of these scripts, the app's unit
+// tests, the demo back end's tests and the end-to-end journeys in Chromium. Each test suite writes a
+// JSON report to test-results/; the last line printed is the total "N passed, N failed" over all of
+// them (the native check counts as one).
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { CHROMIUM_HELP, findChromium } from './find-chromium.mjs';
+import { CHROMIUM_HELP, resolveChromium } from './find-chromium.mjs';
 
 const results = 'test-results';
-const only = process.argv.slice(2); // e.g. `npm test -- unit server`
+const only = process.argv.slice(2); // e.g. `npm test -- native unit server`
 const wanted = (name) => only.length === 0 || only.includes(name);
+const SUITES = ['native', 'scripts', 'unit', 'server', 'e2e'];
+const unknown = only.filter((name) => !SUITES.includes(name));
+if (unknown.length) {
+  console.error(`Unknown suite ${unknown.join(', ')}: the suites are ${SUITES.join(', ')}.`);
+  process.exit(1);
+}
 
 function run(cmd, args, env = {}) {
   return new Promise((resolve) => {
@@ -42,12 +49,54 @@ function playwrightCounts(file) {
   return { passed: expected + flaky, failed: unexpected };
 }
 
+function chromiumVersion(path) {
+  try {
+    const out = execFileSync(path, ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const version = /^\D*\d+(?:\.\d+)+/.exec(out.trim())?.[0]; // "Chromium 156.0.8078.159"
+    return version ? `, ${version}` : '';
+  } catch {
+    return '';
+  }
+}
+
 mkdirSync(results, { recursive: true });
 const suites = [];
 
-if (wanted('e2e') && !findChromium()) {
-  console.error(`\n${CHROMIUM_HELP}\n`);
-  process.exit(1);
+// Found (and for the packaged one, unpacked) once here; the journeys' processes get it in CHROMIUM_PATH.
+let chromium = null;
+if (wanted('e2e')) {
+  chromium = await resolveChromium();
+  if (!chromium) {
+    console.error(`\n${CHROMIUM_HELP}\n`);
+    process.exit(1);
+  }
+  console.log(
+    `Chromium for the end-to-end journeys: ${chromium.path}${chromiumVersion(chromium.path)} ` +
+      `(from ${chromium.source})`,
+  );
+}
+
+if (wanted('native')) {
+  const code = await run(process.execPath, ['scripts/check-native.mjs']);
+  suites.push({ name: 'native', code, counts: code === 0 ? { passed: 1, failed: 0 } : null });
+}
+
+if (wanted('scripts')) {
+  rmSync(`${results}/scripts.json`, { force: true });
+  const code = await run('npx', [
+    'vitest',
+    'run',
+    '--config',
+    'scripts/vitest.config.mjs',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${results}/scripts.json`,
+  ]);
+  suites.push({ name: 'scripts', code, counts: vitestCounts(`${results}/scripts.json`) });
 }
 
 if (wanted('unit')) {
@@ -88,7 +137,7 @@ if (wanted('e2e')) {
     '--output-path',
     'www-e2e',
   ]);
-  if (code === 0) code = await run('npx', ['playwright', 'test']);
+  if (code === 0) code = await run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium.path });
   suites.push({ name: 'e2e', code, counts: playwrightCounts(`${results}/e2e.json`) });
 }
 
