@@ -10,7 +10,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
-  AlertController,
   IonApp,
   IonContent,
   IonHeader,
@@ -35,10 +34,10 @@ import {
   radioButtonOnOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { AppLifecycle, DeviceInfo, KeyValueStore } from '../platform/platform';
+import { AppLifecycle, DeviceInfo } from '../platform/platform';
 import { FeedbackService } from './feedback.service';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
-import { LoginService, TOKEN_KEY } from './login.service';
+import { LoginService } from './login.service';
 
 export interface MenuEntry {
   title: string;
@@ -86,9 +85,7 @@ export class AppComponent {
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly feedback = inject(FeedbackService);
-  private readonly store = inject(KeyValueStore);
   private readonly device = inject(DeviceInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly destroyRef = inject(DestroyRef);
@@ -124,6 +121,7 @@ export class AppComponent {
     this.device
       .ready()
       .then(() => {
+        // Both are cosmetic: a bar left unstyled or a launch screen that hides by itself.
         this.lifecycle.styleStatusBar().catch(() => undefined);
         this.lifecycle.hideLaunchScreen().catch(() => undefined);
         this.animateSplash();
@@ -140,6 +138,7 @@ export class AppComponent {
           )
           .subscribe();
       })
+      // A platform that never gets ready keeps the splash over the start screen, as on a phone.
       .catch(() => undefined);
   }
 
@@ -148,34 +147,13 @@ export class AppComponent {
     const page = this.appPages[index];
     if (!page) return;
     this.selectedIndex.set(index);
+    // A navigation refused (the guard, signed out) leaves the screen as it is.
     this.navCtrl.navigateRoot(`/${page.url}`).catch(() => undefined);
   }
 
-  /** Asks for confirmation; on "OK" the token is removed and the login screen becomes the root. */
+  /** Asks for confirmation; on "OK" the employee is signed out and the login screen is the root. */
   async logout(): Promise<void> {
-    const [header, message, ok, cancel] = await Promise.all([
-      this.feedback.lookup('salir'),
-      this.feedback.lookup('quieres_salir'),
-      this.feedback.lookup('OK'),
-      this.feedback.lookup('Cancel'),
-    ]);
-    const alert = await this.alerts.create({
-      header,
-      message,
-      buttons: [
-        { text: cancel, role: 'cancel' },
-        { text: ok, role: 'confirm', handler: () => this.signOut() },
-      ],
-    });
-    await alert.present();
-  }
-
-  private signOut(): void {
-    this.store.remove(TOKEN_KEY).catch(() => undefined);
-    this.navCtrl
-      .navigateRoot('/login')
-      .catch(() => false)
-      .then(() => this.loginService.signOut());
+    if (await this.feedback.confirm('salir', 'quieres_salir')) await this.loginService.endSession();
   }
 
   private animateSplash(): void {

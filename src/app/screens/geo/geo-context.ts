@@ -2,6 +2,7 @@ import { Signal, WritableSignal } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { GeoService } from '../../api/geo.service';
 import { ConnectionStatus } from '../../api/models';
+import { Feedback } from '../../shell/feedback.service';
 import { DatabaseService } from '../../store/database.service';
 import {
   AppLifecycle,
@@ -24,6 +25,7 @@ export interface GeoContext {
   readonly nfc: NfcReader;
   readonly scanner: CodeScanner;
   readonly lifecycle: AppLifecycle;
+  readonly feedback: Feedback;
 
   /** Fires once, and completes, when the screen closes. */
   readonly destroyed: Observable<void>;

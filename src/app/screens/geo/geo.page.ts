@@ -80,6 +80,7 @@ import {
   NfcReader,
   PositionError,
 } from '../../platform/platform';
+import { FeedbackService } from '../../shell/feedback.service';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
@@ -202,6 +203,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
   readonly nfc = inject(NfcReader);
   readonly scanner = inject(CodeScanner);
   readonly lifecycle = inject(AppLifecycle);
+  readonly feedback = inject(FeedbackService);
   private readonly network = inject(NetworkService);
   private readonly mirror = inject(MirrorService);
   private readonly store = inject(KeyValueStore);
@@ -332,7 +334,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     // While the check screen exists the back button neither goes back nor leaves the app; open
     // dialogs, alerts and the menu handle it first.
     this.releaseBackButton = this.lifecycle.backButton(1, () => {
-      this.geoService.config.presentToast('accionNo', NOTICE_MS, 'middle').catch(() => undefined);
+      this.feedback.notice('accionNo', NOTICE_MS, 'middle');
     });
     this.lifecycle
       .foreground()
@@ -348,7 +350,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       this.tema.set('offline');
       this.temat.set('offlinet');
       this.lista.set('histoOff');
-      this.geoService.config.presentToast('noHayRed', NOTICE_MS, 'middle').catch(() => undefined);
+      this.feedback.notice('noHayRed', NOTICE_MS, 'middle');
       this.mensaje.set('modoOffline');
     } else if (status === 'ok') {
       this.tema.set('online');
@@ -512,12 +514,12 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
   // ---- outcomes ------------------------------------------------------------------------------
 
   fichajeCorrecto(): void {
-    this.geoService.config.showAlert('Alert', 'check_in_correct').catch(() => undefined);
+    this.feedback.alert('Alert', 'check_in_correct');
     void this.getChecks();
   }
 
   fichajeIncorrecto(key: string): void {
-    this.geoService.config.showAlert('Alert', key).catch(() => undefined);
+    this.feedback.alert('Alert', key);
   }
 
   /** Pull-to-refresh: the whole app is reloaded as at launch. */
@@ -569,8 +571,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
 
   async clickGeo(): Promise<void> {
     if (!this.btnFichar()) return;
-    const config = this.geoService.config;
-    await config.showLoading(LOADER_ID, 'SearchGPS').catch(() => undefined);
+    await this.feedback.openLoader(LOADER_ID, 'SearchGPS');
 
     let status = this.isConnected();
     if (status !== 'ok' && status !== 'ko') {
@@ -583,7 +584,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
         { defaultValue: null },
       );
       if (known === null) {
-        config.dismissLoader(LOADER_ID).catch(() => undefined);
+        this.feedback.closeLoader(LOADER_ID);
         return;
       }
       status = known;
@@ -604,12 +605,12 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       try {
         available = await this.location.isAvailable();
       } catch {
-        config.dismissLoader(LOADER_ID).catch(() => undefined);
+        this.feedback.closeLoader(LOADER_ID);
         return;
       }
       if (!available) {
-        config.dismissLoader(LOADER_ID).catch(() => undefined);
-        config.presentToast('activaUbicacion', NOTICE_MS, 'middle').catch(() => undefined);
+        this.feedback.closeLoader(LOADER_ID);
+        this.feedback.notice('activaUbicacion', NOTICE_MS, 'middle');
         return;
       }
     }
@@ -619,8 +620,8 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       this.lat = position.lat;
       this.lng = position.lon;
     } catch (error) {
-      config.dismissLoader(LOADER_ID).catch(() => undefined);
-      config.showAlert(positionHeader(error), 'txtErrorLocation').catch(() => undefined);
+      this.feedback.closeLoader(LOADER_ID);
+      this.feedback.alert(positionHeader(error), 'txtErrorLocation');
       this.pidePermisos();
       return;
     }
@@ -630,11 +631,11 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       const reply = await this.geoService.getPlaces(this.token, this.lat, this.lng, this.idiomaEmp);
       places = decodeJsonText(reply, isPlaceList);
     } catch {
-      config.dismissLoader(LOADER_ID).catch(() => undefined);
-      config.showAlert('Alert', 'WorkplaceNotFound').catch(() => undefined);
+      this.feedback.closeLoader(LOADER_ID);
+      this.feedback.alert('Alert', 'WorkplaceNotFound');
       return;
     }
-    config.dismissLoader(LOADER_ID).catch(() => undefined);
+    this.feedback.closeLoader(LOADER_ID);
     this.places = places;
     await this.showPlaces(places);
   }
@@ -647,8 +648,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
 
   /** The chooser over the screen, then the check sent (online) or journalled (offline). */
   async showPlaces(list: Place[]): Promise<void> {
-    const config = this.geoService.config;
-    config.dismissLoader(LOADER_ID).catch(() => undefined);
+    this.feedback.closeLoader(LOADER_ID);
     if (this.closed) return;
 
     let result: unknown;
@@ -684,7 +684,6 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
 
   /** Sends the GEO check; the reply is handled when it arrives, not waited for. */
   private sendCheck(ido: number): void {
-    const config = this.geoService.config;
     this.geoService.setCheck(this.token, this.lat, this.lng, ido).then(
       (reply) => {
         const status = typeof reply === 'object' && reply !== null ? reply.status : undefined;
@@ -694,9 +693,9 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
           this.fichajeIncorrecto('checkErrorApi');
           void this.getChecks();
         } else if (status === 409) {
-          config.presentToast('check_in_error409', NOTICE_MS, 'middle').catch(() => undefined);
+          this.feedback.notice('check_in_error409', NOTICE_MS, 'middle');
         } else if (status === false) {
-          config.presentToast('check_in_error', NOTICE_MS, 'middle').catch(() => undefined);
+          this.feedback.notice('check_in_error', NOTICE_MS, 'middle');
         } else {
           this.fichajeCorrecto();
         }

@@ -97,8 +97,8 @@ interface Harness {
   destroyed: Subject<void>;
   setTags: ReturnType<typeof vi.fn>;
   setOptions: ReturnType<typeof vi.fn>;
-  showAlert: ReturnType<typeof vi.fn>;
-  presentToast: ReturnType<typeof vi.fn>;
+  alert: ReturnType<typeof vi.fn>;
+  notice: ReturnType<typeof vi.fn>;
   ctx: GeoContext;
   /** What the reading showed: "correcto", "incorrecto:<key>" or "alert:<key>:<name>". */
   shown: string[];
@@ -109,17 +109,15 @@ async function harness(status: ConnectionStatus | '' = 'ok'): Promise<Harness> {
   const nfc = new FakeNfc();
   const dialog = new FakeDialog();
   const shown: string[] = [];
-  const showAlert = vi.fn((_h: string, key: string, name?: unknown) => {
+  const alert = vi.fn((_h: string, key: string, name?: unknown) => {
     shown.push(`alert:${key}:${String(name)}`);
-    return Promise.resolve();
   });
-  const presentToast = vi.fn(() => Promise.resolve());
+  const notice = vi.fn();
   const setTags = vi.fn<(token: string, tag: string) => Promise<TagReply | FailureRecord | null>>();
   const setOptions = vi.fn<
     (token: string, r: TagOptionsResult) => Promise<{ ok?: unknown } | FailureRecord | null>
   >(async () => ({ ok: true }));
   const geoService = {
-    config: { showAlert, presentToast },
     setTags,
     setOptions,
   } as unknown as GeoService;
@@ -127,6 +125,13 @@ async function harness(status: ConnectionStatus | '' = 'ok'): Promise<Harness> {
   const isConnected = signal<ConnectionStatus | ''>(status);
   const ctx = fakeGeoContext({
     geoService,
+    feedback: {
+      alert,
+      notice,
+      openLoader: async () => undefined,
+      closeLoader: () => undefined,
+      confirm: async () => false,
+    },
     db: store,
     nfc,
     destroyed,
@@ -144,8 +149,8 @@ async function harness(status: ConnectionStatus | '' = 'ok'): Promise<Harness> {
     destroyed,
     setTags,
     setOptions,
-    showAlert,
-    presentToast,
+    alert,
+    notice,
     ctx,
     shown,
   };
@@ -586,7 +591,7 @@ describe('NfcReading', () => {
       await start();
       h.nfc.enabled = answer;
       await h.reading.clickNFC();
-      expect(h.presentToast.mock.calls).toEqual([[key, 4000, 'middle']]);
+      expect(h.notice.mock.calls).toEqual([[key, 4000, 'middle']]);
       expect(h.nfc.listening()).toEqual([true, true]);
     });
   });

@@ -196,9 +196,7 @@ export class NfcReading {
     } catch {
       enabled = true;
     }
-    this.ctx.geoService.config
-      .presentToast(enabled === false ? 'NFC_off' : 'acercaNFC', NOTICE_MS, 'middle')
-      .catch(() => undefined);
+    this.ctx.feedback.notice(enabled === false ? 'NFC_off' : 'acercaNFC', NOTICE_MS, 'middle');
   }
 
   // ---- online ----------------------------------------------------------------------------------
@@ -365,7 +363,7 @@ export class NfcReading {
   }
 
   private alert(key: string, name?: unknown): void {
-    this.ctx.geoService.config.showAlert('Alert', key, name).catch(() => undefined);
+    this.ctx.feedback.alert('Alert', key, name);
   }
 
   /** Arms the reader again 5 s from now (not once the screen has closed). */

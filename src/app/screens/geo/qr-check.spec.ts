@@ -43,17 +43,19 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
   const setCheckQR = vi.fn<(...args: unknown[]) => Promise<QrReply>>(async () => ({
     status: true,
   }));
-  const config = {
-    showAlert: async (header: string, key: string) => void log.push(`alert ${header}/${key}`),
-    presentToast: async (key: string, ms: number, where = 'top') =>
+  const feedback = {
+    alert: (header: string, key: string) => void log.push(`alert ${header}/${key}`),
+    notice: (key: string, ms: number, where = 'top') =>
       void log.push(`toast ${key} ${ms} ${where}`),
-    showLoading: async (id: string, key: string) => void log.push(`loader ${id} ${key}`),
-    dismissLoader: async (id: string) => void log.push(`dismiss ${id}`),
+    openLoader: async (id: string, key?: string) => void log.push(`loader ${id} ${key}`),
+    closeLoader: (id: string) => void log.push(`dismiss ${id}`),
+    confirm: async () => false,
   };
-  const geoService = { config, setCheckQR } as unknown as GeoService;
+  const geoService = { setCheckQR } as unknown as GeoService;
   const isConnected = signal<ConnectionStatus | ''>(status);
   const ctx = fakeGeoContext({
     geoService,
+    feedback,
     db: store,
     location: {
       getPosition: (options: unknown) => {

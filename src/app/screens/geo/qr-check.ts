@@ -27,9 +27,8 @@ export class QrCheck {
   /** The QR card's tap. Completes when the flow has ended (it never fails). */
   async clickQR(): Promise<void> {
     const ctx = this.ctx;
-    const config = ctx.geoService.config;
     if (!ctx.btnFichar()) return;
-    config.presentToast('acercaQR', NOTICE_MS).catch(() => undefined);
+    ctx.feedback.notice('acercaQR', NOTICE_MS);
 
     let scan: ScanResult;
     try {
@@ -52,24 +51,23 @@ export class QrCheck {
   }
 
   private notRead(): void {
-    this.ctx.geoService.config.showAlert('Alert', 'QRNoLeido').catch(() => undefined);
+    this.ctx.feedback.alert('Alert', 'QRNoLeido');
   }
 
   private async online(qr: string): Promise<void> {
     const ctx = this.ctx;
-    const config = ctx.geoService.config;
-    await config.showLoading(LOADER_ID, 'SearchGPS').catch(() => undefined);
+    await ctx.feedback.openLoader(LOADER_ID, 'SearchGPS');
     try {
       const position = await ctx.location.getPosition({ ...POSITION_OPTIONS });
       ctx.lat = position.lat;
       ctx.lng = position.lon;
     } catch (error) {
-      config.dismissLoader(LOADER_ID).catch(() => undefined);
-      config.showAlert(positionFailureHeader(error), 'txtErrorLocation').catch(() => undefined);
+      ctx.feedback.closeLoader(LOADER_ID);
+      ctx.feedback.alert(positionFailureHeader(error), 'txtErrorLocation');
       ctx.pidePermisos();
       return;
     }
-    config.dismissLoader(LOADER_ID).catch(() => undefined);
+    ctx.feedback.closeLoader(LOADER_ID);
 
     let reply: Awaited<ReturnType<typeof ctx.geoService.setCheckQR>>;
     try {
@@ -88,7 +86,7 @@ export class QrCheck {
     }
     const status = typeof reply === 'object' && reply !== null ? reply.status : undefined;
     if (status === false) {
-      config.presentToast('check_in_error', NOTICE_MS, 'middle').catch(() => undefined);
+      ctx.feedback.notice('check_in_error', NOTICE_MS, 'middle');
     } else {
       ctx.fichajeCorrecto();
     }
@@ -96,7 +94,6 @@ export class QrCheck {
 
   private async offline(qr: string): Promise<void> {
     const ctx = this.ctx;
-    const config = ctx.geoService.config;
     await offlineEmployee(ctx);
     let place: Awaited<ReturnType<typeof ctx.db.getPlaceByQr>>;
     try {
@@ -105,7 +102,7 @@ export class QrCheck {
       return;
     }
     if (!place) {
-      config.presentToast('check_in_error', NOTICE_MS, 'middle').catch(() => undefined);
+      ctx.feedback.notice('check_in_error', NOTICE_MS, 'middle');
       return;
     }
     try {
@@ -120,7 +117,7 @@ export class QrCheck {
         '',
       );
     } catch {
-      config.showAlert('Alert', 'catchErrorSQL').catch(() => undefined);
+      ctx.feedback.alert('Alert', 'catchErrorSQL');
       return;
     }
     ctx.fichajeCorrecto();

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -122,7 +121,6 @@ export function isChooserResult(data: unknown): data is ChooserResult {
 })
 export class ModalPage implements OnInit {
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
   private readonly feedback = inject(FeedbackService);
 
   /** The entries to offer, in the order to show. */
@@ -158,6 +156,7 @@ export class ModalPage implements OnInit {
   }
 
   cerrarModal(): void {
+    // Already closed (a double tap, the back button): nothing to do.
     this.modals.dismiss().catch(() => undefined);
   }
 
@@ -174,29 +173,20 @@ export class ModalPage implements OnInit {
   }
 
   private async presentConfirm(id: number, n: string): Promise<void> {
-    const [header, message, ok, cerrar] = await Promise.all([
-      this.feedback.lookup(this.titulo),
-      this.feedback.lookup(this.txtConfirm, escapeHtml(n)),
-      this.feedback.lookup('OK'),
-      this.feedback.lookup('Cerrar'),
-    ]);
-    const alert = await this.alerts.create({
-      header,
-      message,
-      buttons: [
-        { text: cerrar, role: 'cancel' },
-        { text: ok, role: 'confirm' },
-      ],
-    });
-    await alert.present();
     // The dialog closes once the confirmation has gone, so the two overlays never close together.
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
+    const confirmed = await this.feedback.confirm(
+      this.titulo,
+      this.txtConfirm,
+      escapeHtml(n),
+      'Cerrar',
+    );
+    if (!confirmed) return;
     const result: ChooserResult = {
       idofi: id,
       name: n,
       comentario: this.hasComment() ? this.comment.text() : '',
     };
+    // A dialog that has already gone has nothing left to hand back.
     this.modals.dismiss(result).catch(() => undefined);
   }
 }

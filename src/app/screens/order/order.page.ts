@@ -30,6 +30,7 @@ import { ChooserResult, Place } from '../../api/models';
 import { OrderService } from '../../api/order.service';
 import { KeyValueStore } from '../../platform/platform';
 import { LANGUAGE_KEY } from '../../shell/languages';
+import { FeedbackService } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { ModalPage, isChooserResult } from '../modal/modal.page';
 import { readPlaces } from './places';
@@ -64,6 +65,7 @@ export class OrderPage implements OnInit, OnDestroy {
   private readonly orderService = inject(OrderService);
   private readonly store = inject(KeyValueStore);
   private readonly modals = inject(ModalController);
+  private readonly feedback = inject(FeedbackService);
 
   private token: string | undefined;
   private idiomaEmp = 'es';
@@ -187,7 +189,7 @@ export class OrderPage implements OnInit, OnDestroy {
       this.schema.set(schema);
     } catch (err) {
       if (request !== this.materialsRequest || this.destroyed) return;
-      this.orderService.config.showAlert('Alert', 'checkErrorApi', err).catch(() => undefined);
+      this.feedback.alert('Alert', 'checkErrorApi', err);
     }
   }
 
@@ -228,7 +230,7 @@ export class OrderPage implements OnInit, OnDestroy {
 
   /** Shows the key's text as a notice, clears the workplace and opens the chooser again later. */
   mensajeRecarga(key: string): void {
-    this.orderService.config.presentToast(key, RELOAD_MS, 'middle').catch(() => undefined);
+    this.feedback.notice(key, RELOAD_MS, 'middle');
     this.idPlace.set(0);
     this.place.set('');
     this.sinCentro.set(false);

@@ -33,7 +33,7 @@ import { ChooserResult, ConnectionStatus, ManualTask, Place, TECH } from '../../
 import { TaskService } from '../../api/task.service';
 import { NetworkService } from '../../net/network.service';
 import { KeyValueStore } from '../../platform/platform';
-import { FeedbackService } from '../../shell/feedback.service';
+import { FeedbackService, NOTICE_MS } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
 import { tokenDigest } from '../../store/token-digest';
@@ -130,7 +130,7 @@ export class TaskPage implements OnInit, OnDestroy {
     if (status === 'ko') {
       this.tema.set('offline');
       this.temat.set('offlinet');
-      this.taskService.config.presentToast('noHayRed', 4000, 'top').catch(() => undefined);
+      this.feedback.notice('noHayRed', NOTICE_MS, 'top');
       this.mensaje.set('modoOffline');
     } else if (status === 'ok') {
       this.tema.set('online');
@@ -383,7 +383,7 @@ export class TaskPage implements OnInit, OnDestroy {
   }
 
   private alert(key: string, name?: unknown): void {
-    this.taskService.config.showAlert('Alert', key, name).catch(() => undefined);
+    this.feedback.alert('Alert', key, name);
   }
 
   private async choose(places: Place[]): Promise<ChooserResult | undefined> {

@@ -26,6 +26,7 @@ import {
   Position,
   ScanResult,
 } from '../../../platform/platform';
+import { FeedbackService } from '../../../shell/feedback.service';
 import { LoginService } from '../../../shell/login.service';
 import { loggingFeedback } from '../../../shell/testing/fakes';
 import { DatabaseService, EmployeeRow } from '../../../store/database.service';
@@ -54,7 +55,7 @@ export class Log {
  * the test drives or watches.
  */
 export function fakeGeoContext(
-  parts: Pick<GeoContext, 'geoService' | 'db' | 'isConnected'> & Partial<GeoContext>,
+  parts: Pick<GeoContext, 'geoService' | 'db' | 'isConnected' | 'feedback'> & Partial<GeoContext>,
 ): GeoContext {
   return {
     device: {} as DeviceInfo,
@@ -122,7 +123,7 @@ export class GeoFakes {
   };
 
   // ---- feedback ----
-  readonly config = loggingFeedback(this.log);
+  readonly feedback = loggingFeedback(this.log);
 
   // ---- the API ----
   checksReply: () => Promise<unknown> = () => Promise.resolve(history(2, 5));
@@ -130,7 +131,6 @@ export class GeoFakes {
   placesReply: () => Promise<unknown> = () => Promise.resolve(JSON.stringify(NEAR));
   checkReply: () => Promise<unknown> = () => Promise.resolve({ status: true });
   readonly geo = {
-    config: this.config,
     getChecks: (token: string) => {
       this.log.push(`getChecks ${token}`);
       return this.checksReply();
@@ -320,6 +320,7 @@ export class GeoFakes {
     return [
       provideTranslateService(),
       { provide: KeyValueStore, useValue: this.store },
+      { provide: FeedbackService, useValue: this.feedback },
       { provide: GeoService, useValue: this.geo },
       { provide: NetworkService, useValue: this.network },
       { provide: DatabaseService, useValue: this.db },

@@ -8,16 +8,19 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { vi } from 'vitest';
+import { FeedbackService } from '../../shell/feedback.service';
 
 /** Small stand-ins the screens' unit tests share. */
 
-/** The feedback operations a screen reaches through its API client. */
-export function fakeConfig() {
+/**
+ * The app's FeedbackService with the alert and the notice a screen gives replaced by spies; its
+ * lookups stay real. Call it once the testing module is configured.
+ */
+export function spyFeedback() {
+  const feedback = TestBed.inject(FeedbackService);
   return {
-    showAlert: vi.fn((_header: string, _message: string, _name?: unknown) => Promise.resolve()),
-    presentToast: vi.fn((_text: string, _ms: number, _position?: 'top' | 'middle') =>
-      Promise.resolve(),
-    ),
+    alert: vi.spyOn(feedback, 'alert').mockImplementation(() => undefined),
+    notice: vi.spyOn(feedback, 'notice').mockImplementation(() => undefined),
   };
 }
 
