@@ -421,16 +421,8 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       return;
     }
     this.btnFichar.set(true);
-    if (!this.hayEmp()) await this.signOut();
-  }
-
-  /** The server no longer accepts the employee: the token goes and the login screen opens. */
-  private async signOut(): Promise<void> {
-    await this.store.remove(TOKEN_KEY).catch(() => undefined);
-    this.navCtrl
-      .navigateRoot('/login')
-      .catch(() => false)
-      .then(() => this.loginService.signOut());
+    // The server no longer accepts the employee: the token goes and the login screen opens.
+    if (!this.hayEmp()) await this.loginService.endSession();
   }
 
   /** Loads the task history; a failure leaves it as it was. */

@@ -280,9 +280,12 @@ export class GeoFakes {
       return Promise.resolve(true);
     }),
   };
-  readonly login = {
+  /** The sign-in service's own sign-out sequence, run on the fakes above. */
+  readonly login: LoginService = Object.assign(Object.create(LoginService.prototype), {
+    store: this.store,
+    navCtrl: this.nav,
     signOut: vi.fn(() => this.log.push('signOut')),
-  };
+  });
 
   // ---- the chooser ----
   readonly choosers: { places: unknown; close(data?: unknown): void; dismissed: boolean }[] = [];
