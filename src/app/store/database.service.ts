@@ -7,6 +7,12 @@ import { DeviceInfo, SqlStatement, SqliteConnection, SqlValue } from '../platfor
 import { SerialQueue } from './serial-queue';
 import { SystemAlert } from './system-alert';
 import { tokenDigest } from './token-digest';
+import {
+  GroupedOptions,
+  OPTION_PIECES_SQL,
+  OptionPieceRow,
+  groupOptionPieces,
+} from './tag-options';
 
 export interface EmployeeRow {
   id: number;
@@ -45,11 +51,6 @@ export interface TareaRow {
   id: number;
   idtask: number;
   task: string;
-}
-/** A group of a task tag's options as the store gives it: pieces "id:<text>, option:<id>" joined by "##". */
-export interface GroupedOptions {
-  group: string;
-  items?: string;
 }
 
 /** The chosen option ids of a task tag, as the options dialog returns them, or already as text. */
@@ -119,10 +120,7 @@ const SQL = {
   codigoTag:
     'SELECT idtag, descripcion, info, tag, nOpciones FROM codigosTags' +
     ' WHERE tag = ? OR tag = ? ORDER BY id LIMIT 1',
-  optionPieces:
-    'SELECT grupo, CASE WHEN opciont IS NULL OR idopcion IS NULL THEN NULL' +
-    " ELSE 'id:' || opciont || ', option:' || idopcion END AS piece" +
-    ' FROM opcionesTags WHERE idtag = ? ORDER BY id',
+  optionPieces: OPTION_PIECES_SQL,
   tareasCto: 'SELECT idtask, task FROM tareas ORDER BY id',
   insertPlace: 'INSERT INTO places (ido, ofi, qr) VALUES (?, ?, ?)',
   insertEmployee: 'INSERT INTO employees (ide, emp, codigo, token) VALUES (?, ?, ?, ?)',
@@ -312,20 +310,7 @@ export class DatabaseService {
    * group the pieces keep the order in which the options were stored.
    */
   async getopcionesTagsByTag(idtag: number): Promise<GroupedOptions[]> {
-    const rows = await this.query<{ grupo: string | null; piece: string | null }>(
-      SQL.optionPieces,
-      [toSql(idtag)],
-    );
-    const groups = new Map<string, string[]>();
-    for (const row of rows) {
-      const group = row.grupo ?? '';
-      let pieces = groups.get(group);
-      if (!pieces) groups.set(group, (pieces = []));
-      if (row.piece !== null) pieces.push(row.piece);
-    }
-    return Array.from(groups, ([group, pieces]) =>
-      pieces.length ? { group, items: pieces.join('##') } : { group },
-    );
+    return groupOptionPieces(await this.query<OptionPieceRow>(SQL.optionPieces, [toSql(idtag)]));
   }
 
   getTareasCto(): Promise<{ idtask: number; task: string }[]> {

@@ -25,7 +25,6 @@ import {
   IonRow,
   IonTitle,
   IonToolbar,
-  ModalController,
   NavController,
   RefresherCustomEvent,
 } from '@ionic/angular';
@@ -64,6 +63,7 @@ import { GeoService } from '../../api/geo.service';
 import {
   CheckHistoryRow,
   CheckRecord,
+  ChooserResult,
   ConnectionStatus,
   Place,
   TECH,
@@ -85,9 +85,10 @@ import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
 import { LOADER_ID, MirrorRequest, MirrorService } from '../../store/mirror.service';
-import { ModalPage, isChooserResult } from '../modal/modal.page';
+import { ChooserDialog } from '../modal/chooser.dialog';
+import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
 import { GeoContext, offlineEmployee } from './geo-context';
-import { ModalTagDialog, NfcReading } from './nfc-reading';
+import { NfcReading } from './nfc-reading';
 import { QrCheck } from './qr-check';
 
 export type HistoryTab = 'histo' | 'tags' | 'histoOff' | 'tagsOff';
@@ -208,7 +209,6 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
   private readonly mirror = inject(MirrorService);
   private readonly store = inject(KeyValueStore);
   private readonly navCtrl = inject(NavController);
-  private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly loginService = inject(LoginService);
 
@@ -250,7 +250,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
 
   private countdown: ReturnType<typeof setInterval> | undefined;
   private releaseBackButton: (() => void) | undefined;
-  private chooser: HTMLIonModalElement | undefined;
+  private readonly chooser = new ChooserDialog();
 
   constructor() {
     addIcons({
@@ -283,7 +283,6 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     this.stop.next();
     this.stop.complete();
     this.stopTimer();
-    this.chooser?.dismiss().catch(() => undefined);
   }
 
   // ---- opening -------------------------------------------------------------------------------
@@ -643,23 +642,15 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     this.feedback.closeLoader(LOADER_ID);
     if (this.closed) return;
 
-    let result: unknown;
+    let result: ChooserResult | undefined;
     try {
-      const modal = await this.modals.create({
-        component: ModalPage,
-        componentProps: { places: list },
-      });
-      this.chooser = modal;
-      await modal.present();
-      this.btnFichar.set(false);
-      result = (await modal.onDidDismiss()).data;
+      result = await this.chooser.open(list, undefined, () => this.btnFichar.set(false));
     } catch {
+      // A chooser that cannot open counts as one closed without a choice.
       result = undefined;
-    } finally {
-      this.chooser = undefined;
     }
 
-    if (!isChooserResult(result)) {
+    if (!result) {
       this.btnFichar.set(true);
       return;
     }
@@ -722,7 +713,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
   // ---- NFC and QR ----------------------------------------------------------------------------
 
   /** The NFC tag reading (nfc-reading.ts); its listening ends when the screen closes. */
-  private readonly nfcReading = new NfcReading(this, new ModalTagDialog(this.modals));
+  private readonly nfcReading = new NfcReading(this, new ModalTagDialog());
   /** The QR check (qr-check.ts). */
   private readonly qrCheck = new QrCheck(this);
 

@@ -17,13 +17,8 @@ import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
 import { deferred } from '../../shell/testing/fakes';
 import { fakeGeoContext, journalled } from './testing/geo-fakes';
-import {
-  NfcReading,
-  OptionsFormatError,
-  REARM_MS,
-  TagOptionsDialog,
-  transforma,
-} from './nfc-reading';
+import { TagOptionsDialog } from '../modal-tag/modal-tag.dialog';
+import { NfcReading, REARM_MS } from './nfc-reading';
 import seed from '../../../../server/db/seed.json';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
@@ -155,45 +150,6 @@ async function harness(status: ConnectionStatus | '' = 'ok'): Promise<Harness> {
     shown,
   };
 }
-
-describe('transforma', () => {
-  it.each<[string, string | undefined, { id: string | undefined; option: string }[]]>([
-    [
-      'the stored text form gives each option its id and text',
-      'id:Cable, option:12##id:Tube, option:13',
-      [
-        { id: '12', option: 'Cable' },
-        { id: '13', option: 'Tube' },
-      ],
-    ],
-    [
-      'a comma in the text cuts it there and leaves the option without an id',
-      'id:Presión 1,5 bar, option:42',
-      [{ id: undefined, option: 'Presión 1' }],
-    ],
-    [
-      'a colon in the text ends the shown text there',
-      'id:Hora: 10h, option:5',
-      [{ id: '5', option: 'Hora' }],
-    ],
-    ['a group without pieces has no options', undefined, []],
-    ['an empty pieces text has no options', '', []],
-  ])('%s', (_case, items, options) => {
-    expect(transforma([{ group: 'G', items }])).toEqual([{ group: 'G', items: options }]);
-  });
-
-  it('keeps the groups in order and fails on a piece without a comma ("##" in a text)', () => {
-    expect(
-      transforma([
-        { group: 'A', items: 'id:x, option:1' },
-        { group: 'B', items: 'id:y, option:2' },
-      ]).map((g) => g.group),
-    ).toEqual(['A', 'B']);
-    expect(() => transforma([{ group: 'G', items: 'id:A##B, option:1' }])).toThrow(
-      OptionsFormatError,
-    );
-  });
-});
 
 describe('NfcReading', () => {
   let h: Harness;

@@ -1,91 +1,13 @@
-import { ModalController } from '@ionic/angular';
 import { Observable, Subscription } from 'rxjs';
-import { TECH, TagOption, TagOptionGroup, TagOptionsResult, TagReply } from '../../api/models';
+import { TECH, TagOptionGroup, TagOptionsResult, TagReply } from '../../api/models';
 import { NfcTagEvent } from '../../platform/platform';
-import { GroupedOptions } from '../../store/database.service';
-import { ModalTagPage } from '../modal-tag/modal-tag.page';
+import { transforma } from '../../store/tag-options';
+import { TagOptionsDialog } from '../modal-tag/modal-tag.dialog';
 import { GeoContext, offlineEmployee } from './geo-context';
 import { NOTICE_MS } from './qr-check';
 
 /** The reader is armed again this long after every outcome of a reading. */
 export const REARM_MS = 5000;
-
-/** A piece of a task tag's stored options that cannot be read as "id:<text>, option:<id>". */
-export class OptionsFormatError extends Error {
-  constructor(piece: string) {
-    super(`not an option piece: "${piece}"`);
-    this.name = 'OptionsFormatError';
-  }
-}
-
-/** The text between the first and the second colon (to the end without a second one). */
-function afterFirstColon(part: string | undefined): string | undefined {
-  if (part === undefined) return undefined;
-  const pieces = part.split(':');
-  return pieces.length < 2 ? undefined : pieces[1];
-}
-
-/**
- * The grouped options of the local store as option groups. Each piece "id:<text>, option:<id>"
- * gives the option: its text from the first comma part, its id from the second. A display text
- * holding a comma leaves the option without an id (it is shown but cannot be ticked); a group
- * without pieces has no options. Throws an OptionsFormatError for a piece without a comma.
- */
-export function transforma(grouped: readonly GroupedOptions[]): TagOptionGroup[] {
-  return grouped.map((entry) => {
-    const items: TagOption[] = [];
-    const text = entry.items;
-    if (typeof text === 'string' && text !== '') {
-      for (const piece of text.split('##')) {
-        const parts = piece.split(',');
-        if (parts.length < 2) throw new OptionsFormatError(piece);
-        items.push({ id: afterFirstColon(parts[1]), option: afterFirstColon(parts[0]) ?? '' });
-      }
-    }
-    return { group: entry.group, items };
-  });
-}
-
-/** The options dialog as the reading uses it. */
-export interface TagOptionsDialog {
-  /** Opens the dialog; resolves with its result, or undefined when it was closed without one. */
-  open(tag: string, opciones: TagOptionGroup[]): Promise<TagOptionsResult | undefined>;
-  /** Closes the dialog if one is open (the screen is closing). */
-  close(): void;
-}
-
-function isOptionsResult(value: unknown): value is TagOptionsResult {
-  if (typeof value !== 'object' || value === null) return false;
-  const valores = (value as { valores?: unknown }).valores;
-  return typeof valores === 'object' && valores !== null;
-}
-
-/** ModalTagPage opened over the check screen. */
-export class ModalTagDialog implements TagOptionsDialog {
-  private current: HTMLIonModalElement | undefined;
-
-  constructor(private readonly modals: ModalController) {}
-
-  async open(tag: string, opciones: TagOptionGroup[]): Promise<TagOptionsResult | undefined> {
-    const modal = await this.modals.create({
-      component: ModalTagPage,
-      componentProps: { tag, opciones },
-    });
-    this.current = modal;
-    try {
-      await modal.present();
-      const { data } = await modal.onDidDismiss();
-      return isOptionsResult(data) ? data : undefined;
-    } finally {
-      if (this.current === modal) this.current = undefined;
-    }
-  }
-
-  close(): void {
-    this.current?.dismiss().catch(() => undefined);
-    this.current = undefined;
-  }
-}
 
 /** The option groups of a tag reply; entries that are no group are left out. */
 function replyGroups(ops: unknown): TagOptionGroup[] {

@@ -83,16 +83,6 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/** Whether a dialog's result is what the chooser hands back on "OK" (anything else: no choice). */
-export function isChooserResult(data: unknown): data is ChooserResult {
-  return (
-    typeof data === 'object' &&
-    data !== null &&
-    typeof (data as { idofi?: unknown }).idofi === 'number' &&
-    typeof (data as { name?: unknown }).name === 'string'
-  );
-}
-
 /**
  * The list chooser: a searchable list of workplaces or manual tasks. A tap asks for confirmation;
  * "OK" closes the dialog with the ChooserResult, every other way of closing hands back nothing.

@@ -21,7 +21,6 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -32,7 +31,7 @@ import { KeyValueStore } from '../../platform/platform';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { FeedbackService } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
-import { ModalPage, isChooserResult } from '../modal/modal.page';
+import { ChooserDialog } from '../modal/chooser.dialog';
 import { readPlaces } from './places';
 import { FamilySchema, QuantityForm, buildSchema, readFamilies } from './quantity-form';
 
@@ -64,14 +63,13 @@ export const RELOAD_MS = 3000;
 export class OrderPage implements OnInit, OnDestroy {
   private readonly orderService = inject(OrderService);
   private readonly store = inject(KeyValueStore);
-  private readonly modals = inject(ModalController);
   private readonly feedback = inject(FeedbackService);
 
   private token: string | undefined;
   private idiomaEmp = 'es';
   private destroyed = false;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
-  private chooser: HTMLIonModalElement | undefined;
+  private readonly chooser = new ChooserDialog();
   private choosing = false;
   /** Only the reply to the latest materials request builds the form. */
   private materialsRequest = 0;
@@ -117,7 +115,6 @@ export class OrderPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     clearTimeout(this.reopenTimer);
-    this.chooser?.dismiss().catch(() => undefined);
   }
 
   /** Fetches all workplaces and lets the employee choose one. */
@@ -149,7 +146,7 @@ export class OrderPage implements OnInit, OnDestroy {
 
     let result: ChooserResult | undefined;
     try {
-      result = await this.choose(places);
+      result = await this.chooser.open(places, 'orders');
     } catch {
       this.mensaje.set('ErrorApiNotRed');
       return;
@@ -243,21 +240,5 @@ export class OrderPage implements OnInit, OnDestroy {
 
   onQuantity(group: string, field: string, value: string | number | null | undefined): void {
     this.fg.setValue(group, field, value === null || value === undefined ? '' : String(value));
-  }
-
-  private async choose(places: Place[]): Promise<ChooserResult | undefined> {
-    const modal = await this.modals.create({
-      component: ModalPage,
-      componentProps: { places, origen: 'orders' },
-    });
-    this.chooser = modal;
-    try {
-      if (this.destroyed) return undefined;
-      await modal.present();
-      const { data } = await modal.onDidDismiss<unknown>();
-      return isChooserResult(data) ? data : undefined;
-    } finally {
-      this.chooser = undefined;
-    }
   }
 }

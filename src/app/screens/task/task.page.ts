@@ -22,7 +22,6 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  ModalController,
   NavController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -37,7 +36,7 @@ import { FeedbackService, NOTICE_MS } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
 import { tokenDigest } from '../../store/token-digest';
-import { ModalPage, isChooserResult } from '../modal/modal.page';
+import { ChooserDialog } from '../modal/chooser.dialog';
 import { readClock, readTasks } from './task-replies';
 
 /** A task of the server's list, or a row of the local tasks table. */
@@ -72,7 +71,6 @@ export class TaskPage implements OnInit, OnDestroy {
   private readonly network = inject(NetworkService);
   private readonly db = inject(DatabaseService);
   private readonly store = inject(KeyValueStore);
-  private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(FeedbackService);
   private readonly navCtrl = inject(NavController);
@@ -80,7 +78,8 @@ export class TaskPage implements OnInit, OnDestroy {
 
   private token: string | undefined;
   private destroyed = false;
-  private overlays = new Set<HTMLIonModalElement | HTMLIonAlertElement>();
+  private readonly chooser = new ChooserDialog();
+  private overlays = new Set<HTMLIonAlertElement>();
 
   readonly emp = signal<string | undefined>('');
   readonly idEmp = signal<number | undefined>(undefined);
@@ -180,7 +179,7 @@ export class TaskPage implements OnInit, OnDestroy {
     }));
     let result: ChooserResult | undefined;
     try {
-      result = await this.choose(places);
+      result = await this.chooser.open(places, 'task');
     } catch {
       return;
     }
@@ -386,19 +385,7 @@ export class TaskPage implements OnInit, OnDestroy {
     this.feedback.alert('Alert', key, name);
   }
 
-  private async choose(places: Place[]): Promise<ChooserResult | undefined> {
-    const modal = await this.modals.create({
-      component: ModalPage,
-      componentProps: { places, origen: 'task' },
-    });
-    if (this.destroyed) return undefined;
-    this.track(modal);
-    await modal.present();
-    const { data } = await modal.onDidDismiss<unknown>();
-    return isChooserResult(data) ? data : undefined;
-  }
-
-  private track(overlay: HTMLIonModalElement | HTMLIonAlertElement): void {
+  private track(overlay: HTMLIonAlertElement): void {
     this.overlays.add(overlay);
     overlay.onDidDismiss().then(
       () => this.overlays.delete(overlay),
