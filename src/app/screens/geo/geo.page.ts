@@ -1,11 +1,12 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnDestroy,
+  DestroyRef,
   OnInit,
   inject,
   signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -47,28 +48,16 @@ import {
   radioOutline,
   wifi,
 } from 'ionicons/icons';
-import {
-  ReplaySubject,
-  filter,
-  firstValueFrom,
-  map,
-  merge,
-  switchMap,
-  take,
-  takeUntil,
-} from 'rxjs';
+import { filter, map, merge, switchMap, take } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { decodeJsonText } from '../../api/api-http';
 import { GeoService } from '../../api/geo.service';
 import {
   CheckHistoryRow,
   CheckRecord,
-  ChooserResult,
   ConnectionStatus,
   Place,
-  TECH,
   TaskHistoryRow,
-  isFailureRecord,
 } from '../../api/models';
 import { NetworkService } from '../../net/network.service';
 import {
@@ -78,16 +67,20 @@ import {
   KeyValueStore,
   Location,
   NfcReader,
-  PositionError,
 } from '../../platform/platform';
+import { isWebDeployment } from '../../platform/web-support';
 import { FeedbackService } from '../../shell/feedback.service';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
-import { LOADER_ID, MirrorRequest, MirrorService } from '../../store/mirror.service';
+import { MirrorRequest, MirrorService } from '../../store/mirror.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
-import { GeoContext, offlineEmployee } from './geo-context';
+import { screenClosed } from '../screen-closed';
+import { NOTICE_MS, isRecordList } from './check-steps';
+import { GeoCheck } from './geo-check';
+import { GeoContext } from './geo-context';
+import { LockoutCountdown } from './lockout-countdown';
 import { NfcReading } from './nfc-reading';
 import { QrCheck } from './qr-check';
 
@@ -114,60 +107,20 @@ export const ICO_CHECKS: Readonly<Record<number, string>> = {
   66: 'radio-button-on',
 };
 
-/** One countdown tick every second. */
-const TICK_MS = 1000;
-/** Notices of the check screen stay 4 seconds. */
-const NOTICE_MS = 4000;
 /** The pull-to-refresh indicator closes 2 seconds after the pull. */
 const REFRESH_CLOSE_MS = 2000;
-/** The position request: one high-accuracy fix within a minute. */
-const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 60000 };
-
-/**
- * True when the page address is the web deployment's: its origin under the secure or the plain web
- * scheme, followed by nothing or by a path, query or fragment (so a longer host does not pass).
- */
-export function isWebDeployment(address: string, origin: string): boolean {
-  if (!origin) return false;
-  const lower = address.toLowerCase();
-  for (const scheme of ['https://', 'http://']) {
-    const prefix = scheme + origin.toLowerCase();
-    if (lower.startsWith(prefix)) {
-      const next = lower.charAt(prefix.length);
-      return next === '' || next === '/' || next === '?' || next === '#';
-    }
-  }
-  return false;
-}
-
-/** The last two digits of a whole number after a leading zero: 7 → "07", 105 → "05". */
-export function twoDigits(n: number): string {
-  return ('0' + String(n)).slice(-2);
-}
-
-function isHistoryList(value: unknown): value is CheckHistoryRow[] {
-  return Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null);
-}
-
-function isPlaceList(value: unknown): value is Place[] {
-  return Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null);
-}
 
 function asNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
-function positionHeader(error: unknown): string {
-  const e = (typeof error === 'object' && error !== null ? error : {}) as Partial<PositionError>;
-  const message = e.message ?? (error instanceof Error ? error.message : String(error));
-  return `${e.code ?? ''} ${message}`;
-}
-
 /**
  * The check screen: the employee, the message line, the GEO, NFC and QR cards with the lock-out
  * countdown, the server's history and the offline journal. It follows the connection status,
  * works from the local mirror while offline and uploads the journal when the connection returns.
+ * The three check flows (geo-check.ts, nfc-reading.ts, qr-check.ts) and the countdown
+ * (lockout-countdown.ts) live beside it; it keeps their operations' names and delegates.
  */
 @Component({
   selector: 'app-geo',
@@ -196,26 +149,25 @@ function positionHeader(error: unknown): string {
   styleUrl: './geo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class GeoPage implements OnInit, OnDestroy, GeoContext {
+export class GeoPage implements OnInit, GeoContext {
   readonly geoService = inject(GeoService);
   readonly db = inject(DatabaseService);
+  readonly network = inject(NetworkService);
   readonly device = inject(DeviceInfo);
   readonly location = inject(Location);
   readonly nfc = inject(NfcReader);
   readonly scanner = inject(CodeScanner);
   readonly lifecycle = inject(AppLifecycle);
   readonly feedback = inject(FeedbackService);
-  private readonly network = inject(NetworkService);
   private readonly mirror = inject(MirrorService);
   private readonly store = inject(KeyValueStore);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly loginService = inject(LoginService);
+  private readonly destroyRef = inject(DestroyRef);
 
-  private readonly stop = new ReplaySubject<void>(1);
   /** Fires once when the screen closes (also for those who listen later). */
-  readonly destroyed = this.stop.asObservable();
-  private closed = false;
+  readonly destroyed = screenClosed(this.destroyRef);
 
   token = '';
   idiomaEmp = 'es';
@@ -239,18 +191,24 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
   readonly tema = signal<'online' | 'offline'>('online');
   readonly temat = signal<'onlinet' | 'offlinet'>('onlinet');
   readonly icoChecks = ICO_CHECKS;
-  /** Seconds left in the running countdown. */
-  timer: number | undefined;
   lat: number | undefined;
   lng: number | undefined;
+  // The screen keeps the last workplace and lists of the flows; only the flow that set them reads
+  // them again, and the last lists only as a record (the chooser is handed its list directly).
   idPlace: number | undefined;
   place: string | undefined;
   places: Place[] | undefined;
   placesBD: Place[] | undefined;
 
-  private countdown: ReturnType<typeof setInterval> | undefined;
-  private releaseBackButton: (() => void) | undefined;
+  private readonly countdown = new LockoutCountdown(this, this.translate);
   private readonly chooser = new ChooserDialog();
+  /** The GEO check (geo-check.ts). */
+  private readonly geoCheck = new GeoCheck(this, this.chooser);
+  /** The NFC tag reading (nfc-reading.ts); its listening ends when the screen closes. */
+  private readonly nfcReading = new NfcReading(this, new ModalTagDialog());
+  /** The QR check (qr-check.ts). */
+  private readonly qrCheck = new QrCheck(this);
+  private releaseBackButton: (() => void) | undefined;
 
   constructor() {
     addIcons({
@@ -270,34 +228,36 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       happy,
       'qr-code': qrCode,
     });
+    this.destroyRef.onDestroy(() => {
+      this.releaseBackButton?.();
+      this.releaseBackButton = undefined;
+      this.countdown.stop();
+    });
+  }
+
+  /** Seconds left in the running countdown. */
+  get timer(): number | undefined {
+    return this.countdown.timer;
   }
 
   ngOnInit(): void {
     void this.open();
   }
 
-  ngOnDestroy(): void {
-    this.closed = true;
-    this.releaseBackButton?.();
-    this.releaseBackButton = undefined;
-    this.stop.next();
-    this.stop.complete();
-    this.stopTimer();
-  }
-
   // ---- opening -------------------------------------------------------------------------------
+
+  private get closed(): boolean {
+    return this.destroyRef.destroyed;
+  }
 
   private async open(): Promise<void> {
     this.isBrowser.set(isWebDeployment(this.lifecycle.pageAddress(), environment.webOrigin));
 
-    let token: string | null;
-    try {
-      token = await this.store.get(TOKEN_KEY);
-    } catch {
-      token = null;
-    }
+    // A token that cannot be read counts as none: the employee signs in again.
+    const token = await this.store.get(TOKEN_KEY).catch(() => null);
     if (this.closed) return;
     if (!token) {
+      // A navigation refused leaves the screen; the guard keeps it from showing anything.
       this.navCtrl.navigateRoot('/login').catch(() => undefined);
       return;
     }
@@ -306,22 +266,28 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       (lang) => {
         if (lang) this.idiomaEmp = lang;
       },
+      // An unreadable choice keeps "es" for the workplace names.
       () => undefined,
     );
 
     this.getChecksOff();
     this.network
       .getNetworkStatus()
-      .pipe(takeUntil(this.stop))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((status) => this.onStatus(status));
 
     await this.getChecks();
     if (this.closed) return;
     void this.inicializaBD();
+    await this.platformSteps();
+  }
 
+  /** Once the platform is ready: NFC where it is offered, the back button, the foreground. */
+  private async platformSteps(): Promise<void> {
     try {
       await this.device.ready();
     } catch {
+      // A platform that never gets ready offers no NFC and no back button to take over.
       return;
     }
     if (this.closed) return;
@@ -335,9 +301,11 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     this.releaseBackButton = this.lifecycle.backButton(1, () => {
       this.feedback.notice('accionNo', NOTICE_MS, 'middle');
     });
+    // Followed until the screen closes, and deliberately answered with nothing: a return to the
+    // foreground reloads nothing here (the connection status and pull-to-refresh do that).
     this.lifecycle
       .foreground()
-      .pipe(takeUntil(this.stop))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => undefined);
   }
 
@@ -364,12 +332,16 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
 
   /** Loads the server's check history and sets the lock-out; completes once handled, never fails. */
   async getChecks(): Promise<void> {
-    this.stopTimer();
+    this.countdown.stop();
     this.hayEmp.set(false);
     let rows: CheckHistoryRow[] | null;
     try {
-      rows = decodeJsonText(await this.geoService.getChecks(this.token), isHistoryList);
+      rows = decodeJsonText(
+        await this.geoService.getChecks(this.token),
+        isRecordList<CheckHistoryRow>,
+      );
     } catch {
+      // Refused, failed or not a list: handled below as no history.
       rows = null;
     }
     if (rows) {
@@ -378,12 +350,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       const first = rows[0];
       if (first) {
         this.takeEmployee(first);
-        if (this.minutos < this.repe) {
-          this.btnFichar.set(false);
-          this.startTimer(this.repe - this.minutos);
-        } else {
-          this.btnFichar.set(true);
-        }
+        this.lockOut(this.minutos);
         void this.getLastTags();
         return;
       }
@@ -402,18 +369,22 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     this.repe = asNumber(row.minRepe) ?? this.repe;
   }
 
+  /** The cards locked, counting down, while the last check is younger than `repe`; else enabled. */
+  private lockOut(age: number): void {
+    if (age < this.repe) {
+      this.btnFichar.set(false);
+      this.countdown.start(this.repe - age);
+    } else {
+      this.btnFichar.set(true);
+    }
+  }
+
   private async historyFailed(): Promise<void> {
     if (this.isConnected() === 'ko') {
       void this.datosOffLine();
       try {
         const last = await this.db.getLastCheck();
-        const dif = asNumber(last.dif) ?? Number.POSITIVE_INFINITY;
-        if (dif < this.repe) {
-          this.btnFichar.set(false);
-          this.startTimer(this.repe - dif);
-        } else {
-          this.btnFichar.set(true);
-        }
+        this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
       } catch {
         // No journal to read (no local database): the cards stay as they are.
       }
@@ -452,7 +423,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
             this.db.getChecksTags().pipe(map((rows) => ({ tasks: true, rows }))),
           ),
         ),
-        takeUntil(this.stop),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(({ tasks, rows }) => {
         if (tasks) {
@@ -469,37 +440,14 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     return this.icoChecks[tech];
   }
 
-  // ---- lock-out countdown --------------------------------------------------------------------
+  // ---- lock-out countdown (lockout-countdown.ts) --------------------------------------------
 
   startTimer(minutes: number): void {
-    this.stopTimer();
-    this.timer = 60 * minutes;
-    this.countdown = setInterval(() => this.updateTimeValue(this.prefix()), TICK_MS);
-    this.updateTimeValue(this.prefix());
+    this.countdown.start(minutes);
   }
 
   updateTimeValue(prefix: string): void {
-    const timer = this.timer ?? 0;
-    const minutes = twoDigits(Math.floor(timer / 60));
-    const seconds = twoDigits(Math.floor(timer % 60));
-    this.mensaje.set(`${prefix} ${minutes}:${seconds}`);
-    this.timer = timer - 1;
-    if (this.timer < 0) {
-      this.stopTimer();
-      this.btnFichar.set(true);
-      this.mensaje.set('');
-    }
-  }
-
-  /** The countdown's prefix: empty until the catalogue has loaded. */
-  private prefix(): string {
-    const text: unknown = this.translate.instant('minutosPendientes');
-    return typeof text === 'string' && text !== 'minutosPendientes' ? text : '';
-  }
-
-  private stopTimer(): void {
-    if (this.countdown !== undefined) clearInterval(this.countdown);
-    this.countdown = undefined;
+    this.countdown.tick(prefix);
   }
 
   // ---- outcomes ------------------------------------------------------------------------------
@@ -558,164 +506,22 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     };
   }
 
-  // ---- GEO check -----------------------------------------------------------------------------
+  // ---- the check flows -----------------------------------------------------------------------
 
-  async clickGeo(): Promise<void> {
-    if (!this.btnFichar()) return;
-    await this.feedback.openLoader(LOADER_ID, 'SearchGPS');
-
-    let status = this.isConnected();
-    if (status !== 'ok' && status !== 'ko') {
-      // Not known yet: the loader stays up until the first known status decides the branch.
-      const known = await firstValueFrom(
-        this.network.getNetworkStatus().pipe(
-          filter((s) => s === 'ok' || s === 'ko'),
-          takeUntil(this.stop),
-        ),
-        { defaultValue: null },
-      );
-      if (known === null) {
-        this.feedback.closeLoader(LOADER_ID);
-        return;
-      }
-      status = known;
-    }
-
-    if (status === 'ko') {
-      this.placesBD = await firstValueFrom(this.db.getPlaces());
-      await this.showPlaces(this.placesBD);
-      return;
-    }
-
-    this.device.ready().then(
-      () => this.pidePermisos(),
-      () => undefined,
-    );
-    if (this.device.isNativeApp() && !this.isBrowser()) {
-      let available: boolean;
-      try {
-        available = await this.location.isAvailable();
-      } catch {
-        this.feedback.closeLoader(LOADER_ID);
-        return;
-      }
-      if (!available) {
-        this.feedback.closeLoader(LOADER_ID);
-        this.feedback.notice('activaUbicacion', NOTICE_MS, 'middle');
-        return;
-      }
-    }
-
-    try {
-      const position = await this.location.getPosition(POSITION_OPTIONS);
-      this.lat = position.lat;
-      this.lng = position.lon;
-    } catch (error) {
-      this.feedback.closeLoader(LOADER_ID);
-      this.feedback.alert(positionHeader(error), 'txtErrorLocation');
-      this.pidePermisos();
-      return;
-    }
-
-    let places: Place[];
-    try {
-      const reply = await this.geoService.getPlaces(this.token, this.lat, this.lng, this.idiomaEmp);
-      places = decodeJsonText(reply, isPlaceList);
-    } catch {
-      this.feedback.closeLoader(LOADER_ID);
-      this.feedback.alert('Alert', 'WorkplaceNotFound');
-      return;
-    }
-    this.feedback.closeLoader(LOADER_ID);
-    this.places = places;
-    await this.showPlaces(places);
+  /** The GEO card's tap (geo-check.ts). */
+  clickGeo(): Promise<void> {
+    return this.geoCheck.clickGeo();
   }
 
   /** Android: the location permission; a refusal is only logged. Elsewhere nothing. */
   pidePermisos(): void {
-    if (!this.device.isAndroid()) return;
-    this.location.requestPermissions().catch(() => console.error('ERROR EN PERMISOS!'));
+    this.geoCheck.pidePermisos();
   }
 
   /** The chooser over the screen, then the check sent (online) or journalled (offline). */
-  async showPlaces(list: Place[]): Promise<void> {
-    this.feedback.closeLoader(LOADER_ID);
-    if (this.closed) return;
-
-    let result: ChooserResult | undefined;
-    try {
-      result = await this.chooser.open(list, undefined, () => this.btnFichar.set(false));
-    } catch {
-      // A chooser that cannot open counts as one closed without a choice.
-      result = undefined;
-    }
-
-    if (!result) {
-      this.btnFichar.set(true);
-      return;
-    }
-    if (result.idofi <= 0) return;
-    this.idPlace = result.idofi;
-    this.place = result.name;
-
-    if (this.isConnected() === 'ok') {
-      this.sendCheck(this.idPlace);
-    } else {
-      await this.journalCheck(this.idPlace, this.place);
-    }
+  showPlaces(list: Place[]): Promise<void> {
+    return this.geoCheck.showPlaces(list);
   }
-
-  /** Sends the GEO check; the reply is handled when it arrives, not waited for. */
-  private sendCheck(ido: number): void {
-    this.geoService.setCheck(this.token, this.lat, this.lng, ido).then(
-      (reply) => {
-        const status = typeof reply === 'object' && reply !== null ? reply.status : undefined;
-        if (isFailureRecord(reply)) {
-          // The server refused the token: the check was not recorded. The history reload that
-          // follows meets the same refusal and signs the employee out.
-          this.fichajeIncorrecto('checkErrorApi');
-          void this.getChecks();
-        } else if (status === 409) {
-          this.feedback.notice('check_in_error409', NOTICE_MS, 'middle');
-        } else if (status === false) {
-          this.feedback.notice('check_in_error', NOTICE_MS, 'middle');
-        } else {
-          this.fichajeCorrecto();
-        }
-      },
-      () => {
-        this.btnFichar.set(true);
-        this.fichajeIncorrecto('checkErrorApi');
-      },
-    );
-  }
-
-  private async journalCheck(ido: number, ofi: string): Promise<void> {
-    await offlineEmployee(this);
-    try {
-      await this.db.addCheck(
-        ido,
-        this.idEmp ?? 0,
-        this.code,
-        ofi,
-        this.emp() ?? '',
-        TECH.GEO,
-        '',
-        '',
-      );
-    } catch {
-      this.fichajeIncorrecto('check_in_error');
-      return;
-    }
-    this.fichajeCorrecto();
-  }
-
-  // ---- NFC and QR ----------------------------------------------------------------------------
-
-  /** The NFC tag reading (nfc-reading.ts); its listening ends when the screen closes. */
-  private readonly nfcReading = new NfcReading(this, new ModalTagDialog());
-  /** The QR check (qr-check.ts). */
-  private readonly qrCheck = new QrCheck(this);
 
   /** Starts the two tag listeners and arms the reader. */
   setupNfc(): void {

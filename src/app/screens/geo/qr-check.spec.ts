@@ -9,7 +9,7 @@ import { LOADER_ID } from '../../store/mirror.service';
 import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
 import { fakeGeoContext, journalled } from './testing/geo-fakes';
-import { QrCheck, positionFailureHeader } from './qr-check';
+import { QrCheck } from './qr-check';
 import seed from '../../../../server/db/seed.json';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
@@ -87,16 +87,6 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
     setCheckQR,
   };
 }
-
-describe('positionFailureHeader', () => {
-  it.each<[unknown, string]>([
-    [{ code: 1, message: 'User denied Geolocation' }, '1 User denied Geolocation'],
-    [{ code: 3, message: '' }, '3 '],
-    [new Error('boom'), ' boom'],
-  ])('%o gives "%s"', (error, header) => {
-    expect(positionFailureHeader(error)).toBe(header);
-  });
-});
 
 describe('QrCheck', () => {
   let h: Harness;

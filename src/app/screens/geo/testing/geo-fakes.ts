@@ -1,11 +1,4 @@
-import {
-  EnvironmentInjector,
-  Provider,
-  signal,
-  createEnvironmentInjector,
-  runInInjectionContext,
-} from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { Provider, signal } from '@angular/core';
 import { ModalController, NavController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, NEVER, Observable, Subject } from 'rxjs';
@@ -58,6 +51,7 @@ export function fakeGeoContext(
   parts: Pick<GeoContext, 'geoService' | 'db' | 'isConnected' | 'feedback'> & Partial<GeoContext>,
 ): GeoContext {
   return {
+    network: {} as NetworkService,
     device: {} as DeviceInfo,
     location: {} as Location,
     nfc: {} as NfcReader,
@@ -74,6 +68,8 @@ export function fakeGeoContext(
     lng: undefined,
     idPlace: undefined,
     place: undefined,
+    places: undefined,
+    placesBD: undefined,
     btnFichar: signal(true),
     hayNFC: signal(true),
     fichajeCorrecto: () => undefined,
@@ -381,22 +377,6 @@ export function journalRow(over: Partial<CheckRecord> = {}): CheckRecord {
     tech: 8,
     dif: 1,
     ...over,
-  };
-}
-
-/** A screen class created as the router creates it, in an injector of its own. */
-export function openPage<T extends { ngOnInit(): void; ngOnDestroy(): void }>(
-  screen: new () => T,
-): { page: T; close(): void } {
-  const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
-  const page = runInInjectionContext(injector, () => new screen());
-  page.ngOnInit();
-  return {
-    page,
-    close: () => {
-      page.ngOnDestroy();
-      injector.destroy();
-    },
   };
 }
 
