@@ -171,7 +171,7 @@ describe('GeoCheck, through the check screen', () => {
         'dismiss ifOfLoading',
         'alert Alert / WorkplaceNotFound',
       ]);
-      expect(f.choosers).toEqual([]);
+      expect(f.choosers.opened).toEqual([]);
     });
 
     it('opens the chooser empty for an empty nearby list', async () => {
@@ -269,7 +269,7 @@ describe('GeoCheck, through the check screen', () => {
       close();
       await settle();
       expect(f.log.lines.at(-1)).toBe('dismiss ifOfLoading');
-      expect(f.choosers).toEqual([]);
+      expect(f.choosers.opened).toEqual([]);
     });
 
     it('does nothing while the cards are disabled', async () => {

@@ -1,7 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnDestroy,
+  DestroyRef,
   OnInit,
   computed,
   inject,
@@ -60,14 +60,14 @@ export const RELOAD_MS = 3000;
   styleUrl: './order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OrderPage implements OnInit, OnDestroy {
+export class OrderPage implements OnInit {
   private readonly orderService = inject(OrderService);
   private readonly store = inject(KeyValueStore);
   private readonly feedback = inject(FeedbackService);
+  private readonly destroyRef = inject(DestroyRef);
 
   private token: string | undefined;
   private idiomaEmp = 'es';
-  private destroyed = false;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly chooser = new ChooserDialog();
   private choosing = false;
@@ -97,31 +97,33 @@ export class OrderPage implements OnInit, OnDestroy {
       'caret-down': caretDown,
       'caret-forward': caretForward,
     });
+    this.destroyRef.onDestroy(() => clearTimeout(this.reopenTimer));
   }
 
   async ngOnInit(): Promise<void> {
+    // Without a readable token there is nothing to ask the server for: the screen stays empty.
     const token = await this.store.get(TOKEN_KEY).catch(() => null);
-    if (!token || this.destroyed) return;
+    if (!token || this.closed) return;
     this.token = token;
     this.store.get(LANGUAGE_KEY).then(
       (lang) => {
         if (lang) this.idiomaEmp = lang;
       },
+      // An unreadable choice keeps "es" for the workplace names.
       () => undefined,
     );
     void this.showPlaces();
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    clearTimeout(this.reopenTimer);
+  private get closed(): boolean {
+    return this.destroyRef.destroyed;
   }
 
   /** Fetches all workplaces and lets the employee choose one. */
   async showPlaces(): Promise<void> {
     const token = this.token;
     // One chooser at a time: a tap on the header row while one is coming is not a second one.
-    if (!token || this.choosing || this.destroyed) return;
+    if (!token || this.choosing || this.closed) return;
     this.choosing = true;
     try {
       await this.choosePlace(token);
@@ -135,9 +137,10 @@ export class OrderPage implements OnInit, OnDestroy {
     try {
       places = readPlaces(await this.orderService.getPlacesAll(token, this.idiomaEmp));
     } catch {
+      // Handled below as no list: the screen says the server could not be reached.
       places = null;
     }
-    if (this.destroyed) return;
+    if (this.closed) return;
     if (!places) {
       this.mensaje.set('ErrorApiNotRed');
       return;
@@ -151,7 +154,7 @@ export class OrderPage implements OnInit, OnDestroy {
       this.mensaje.set('ErrorApiNotRed');
       return;
     }
-    if (this.destroyed) return;
+    if (this.closed) return;
     if (result) {
       this.enviar.set(true);
       if (result.idofi > 0) {
@@ -180,12 +183,12 @@ export class OrderPage implements OnInit, OnDestroy {
     try {
       const families = readFamilies(await this.orderService.getMateriales(token, idPlace));
       if (!families) throw new Error('materials reply is not a list of families');
-      if (request !== this.materialsRequest || this.destroyed) return;
+      if (request !== this.materialsRequest || this.closed) return;
       const schema = buildSchema(families);
       for (const family of schema) this.groupify(family);
       this.schema.set(schema);
     } catch (err) {
-      if (request !== this.materialsRequest || this.destroyed) return;
+      if (request !== this.materialsRequest || this.closed) return;
       this.feedback.alert('Alert', 'checkErrorApi', err);
     }
   }
@@ -215,12 +218,12 @@ export class OrderPage implements OnInit, OnDestroy {
     }
     try {
       const reply = await this.orderService.setPedido(token, idPlace, lines);
-      if (this.destroyed) return;
+      if (this.closed) return;
       this.enviar.set(true);
       const saved = typeof reply === 'object' && reply !== null && reply.status === true;
       this.mensajeRecarga(saved ? 'order_material_send' : 'order_material_ko');
     } catch {
-      if (this.destroyed) return;
+      if (this.closed) return;
       this.mensajeRecarga('checkErrorApi');
     }
   }

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
 import { CheckRecord, ConnectionStatus } from '../../api/models';
+import { GeoService } from '../../api/geo.service';
 import { TaskService } from '../../api/task.service';
 import { NetworkService } from '../../net/network.service';
 import { KeyValueStore } from '../../platform/platform';
@@ -81,6 +82,8 @@ describe('TaskPage', () => {
       providers: [
         { provide: KeyValueStore, useValue: store },
         { provide: TaskService, useValue: api },
+        // The real mirror reads the stored employee; it asks the clocking API for nothing here.
+        { provide: GeoService, useValue: {} },
         { provide: NetworkService, useValue: { getNetworkStatus: () => status.asObservable() } },
         { provide: DatabaseService, useValue: db },
         { provide: NavController, useValue: nav },

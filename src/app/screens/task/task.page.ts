@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  OnDestroy,
   OnInit,
   inject,
   signal,
@@ -27,7 +26,6 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, alertCircleOutline, homeOutline, personOutline } from 'ionicons/icons';
-import { filter, first } from 'rxjs';
 import { ChooserResult, ConnectionStatus, ManualTask, Place, TECH } from '../../api/models';
 import { TaskService } from '../../api/task.service';
 import { NetworkService } from '../../net/network.service';
@@ -35,8 +33,9 @@ import { KeyValueStore } from '../../platform/platform';
 import { FeedbackService, NOTICE_MS } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
-import { tokenDigest } from '../../store/token-digest';
+import { MirrorService } from '../../store/mirror.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
+import { screenClosed } from '../screen-closed';
 import { readClock, readTasks } from './task-replies';
 
 /** A task of the server's list, or a row of the local tasks table. */
@@ -66,7 +65,7 @@ export type ButtonLook = 'online' | 'onlinet' | 'offlinet';
   styleUrl: './task.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TaskPage implements OnInit, OnDestroy {
+export class TaskPage implements OnInit {
   private readonly taskService = inject(TaskService);
   private readonly network = inject(NetworkService);
   private readonly db = inject(DatabaseService);
@@ -74,12 +73,15 @@ export class TaskPage implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(FeedbackService);
   private readonly navCtrl = inject(NavController);
+  private readonly mirror = inject(MirrorService);
   private readonly destroyRef = inject(DestroyRef);
+  /** The screen's closing, for the mirror's wait for the store. */
+  private readonly closing = screenClosed(this.destroyRef);
 
   private token: string | undefined;
-  private destroyed = false;
   private readonly chooser = new ChooserDialog();
-  private overlays = new Set<HTMLIonAlertElement>();
+  /** The new-task alerts on screen; they close with the screen. */
+  private readonly overlays = new Set<HTMLIonAlertElement>();
 
   readonly emp = signal<string | undefined>('');
   readonly idEmp = signal<number | undefined>(undefined);
@@ -103,11 +105,17 @@ export class TaskPage implements OnInit, OnDestroy {
       'alert-circle-outline': alertCircleOutline,
       'add-circle': addCircle,
     });
+    this.destroyRef.onDestroy(() => {
+      // An alert already closing by itself needs nothing more.
+      for (const overlay of this.overlays) overlay.dismiss().catch(() => undefined);
+      this.overlays.clear();
+    });
   }
 
   async ngOnInit(): Promise<void> {
+    // Without a readable token there is nothing to ask the server for: the screen stays empty.
     const token = await this.store.get(TOKEN_KEY).catch(() => null);
-    if (!token || this.destroyed) return;
+    if (!token || this.closed) return;
     this.token = token;
     this.network
       .getNetworkStatus()
@@ -117,10 +125,8 @@ export class TaskPage implements OnInit, OnDestroy {
     void this.getClock();
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    for (const overlay of this.overlays) overlay.dismiss().catch(() => undefined);
-    this.overlays.clear();
+  private get closed(): boolean {
+    return this.destroyRef.destroyed;
   }
 
   private onStatus(status: ConnectionStatus): void {
@@ -153,10 +159,10 @@ export class TaskPage implements OnInit, OnDestroy {
     try {
       clock = readClock(await this.taskService.getClock(token));
     } catch (err) {
-      if (!this.destroyed) this.clockFailed(err, tareas);
+      if (!this.closed) this.clockFailed(err, tareas);
       return;
     }
-    if (this.destroyed) return;
+    if (this.closed) return;
     this.emp.set(clock.emp);
     this.idEmp.set(clock.ide);
     if (clock.ido !== undefined && clock.ido > 0) {
@@ -181,9 +187,10 @@ export class TaskPage implements OnInit, OnDestroy {
     try {
       result = await this.chooser.open(places, 'task');
     } catch {
+      // A chooser that cannot open chooses nothing; the button can be tapped again.
       return;
     }
-    if (!result || result.idofi <= 0 || this.destroyed) return;
+    if (!result || result.idofi <= 0 || this.closed) return;
     this.idTask.set(result.idofi);
     this.task.set(result.name);
     const comentario = result.comentario ?? '';
@@ -199,7 +206,7 @@ export class TaskPage implements OnInit, OnDestroy {
     const [header, subHeader, cancel, ok] = await Promise.all(
       ['task_button', 'task_nueva_desc', 'Cancel', 'OK'].map((key) => this.feedback.lookup(key)),
     );
-    if (this.destroyed) return;
+    if (this.closed) return;
     const alert = await this.alerts.create({
       header,
       subHeader,
@@ -236,8 +243,10 @@ export class TaskPage implements OnInit, OnDestroy {
             // Anything but a list (the 403 record among them) leaves the table as it is.
             if (!tasks) return;
             const rows = tasks.map((t) => ({ idtask: t.id, task: t.task }));
+            // A table that cannot be written keeps its rows, still usable offline.
             this.db.replaceTareas(rows).catch(() => undefined);
           },
+          // A failed download leaves the table as it is; the next ready state asks again.
           () => undefined,
         );
       });
@@ -245,29 +254,19 @@ export class TaskPage implements OnInit, OnDestroy {
 
   /** Offline: shows the stored employee of this sign-in and the offline message. */
   datosOffLine(): void {
-    if (this.isConnected() !== 'ko') return;
-    this.db
-      .getDatabaseState()
-      .pipe(filter(Boolean), first(), takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => void this.showStoredEmployee());
-  }
-
-  redirige(): void {
-    this.navCtrl.navigateRoot('/geo').catch(() => undefined);
-  }
-
-  private async showStoredEmployee(): Promise<void> {
     const token = this.token;
-    if (!token) return;
-    try {
-      const [employee, digest] = await Promise.all([this.db.getEmployee(), tokenDigest(token)]);
-      if (!employee || employee.token !== digest || this.destroyed) return;
+    if (this.isConnected() !== 'ko' || !token) return;
+    void this.mirror.offlineEmployee(token, this.closing).then((employee) => {
+      if (!employee || this.closed) return;
       this.emp.set(employee.emp);
       this.idEmp.set(employee.ide);
       this.mensaje.set('modoOffline');
-    } catch {
-      // No stored employee to show.
-    }
+    });
+  }
+
+  redirige(): void {
+    // A navigation refused leaves the employee on this screen, where the button stays.
+    this.navCtrl.navigateRoot('/geo').catch(() => undefined);
   }
 
   private clockFailed(err: unknown, tareas: boolean): void {
@@ -279,12 +278,13 @@ export class TaskPage implements OnInit, OnDestroy {
     this.datosOffLine();
     last.then(
       async (check) => {
-        if (this.destroyed) return;
+        if (this.closed) return;
         if (check && check.ido > 0) {
           this.showShift(check.ido, check.ofi);
           if (tareas) {
+            // A table that cannot be read offers no chooser.
             const rows = await this.db.getTareasCto().catch(() => null);
-            if (rows && !this.destroyed) {
+            if (rows && !this.closed) {
               await this.showTasks(rows, false);
             }
           }
@@ -302,10 +302,11 @@ export class TaskPage implements OnInit, OnDestroy {
     try {
       reply = await this.taskService.GetTasks(token);
     } catch {
+      // No list to choose from; the button can be tapped again.
       return;
     }
     const tasks = readTasks(reply);
-    if (!tasks || this.destroyed) return;
+    if (!tasks || this.closed) return;
     await this.showTasks(tasks);
   }
 
@@ -331,7 +332,7 @@ export class TaskPage implements OnInit, OnDestroy {
         idTask,
         notes,
       );
-      if (this.destroyed) return;
+      if (this.closed) return;
       this.taskRecorded(reply, name);
     } catch {
       // A failed request shows nothing.
@@ -367,7 +368,7 @@ export class TaskPage implements OnInit, OnDestroy {
     }
     try {
       const reply = await this.taskService.SendTaskManual(token, idPlace, text, text);
-      if (this.destroyed) return;
+      if (this.closed) return;
       this.taskRecorded(reply, text);
     } catch {
       // A failed request shows nothing.

@@ -27,12 +27,16 @@ export function spyFeedback() {
 interface OpenChooser {
   places: unknown;
   origen: unknown;
+  /** Set when the screen closed it (its dismiss). */
+  dismissed: boolean;
   close(data?: unknown): void;
 }
 
-/** The list chooser: each opening waits until the test closes it. */
+/** The list chooser: each opening waits until the test closes it; `presented` runs on each. */
 export class FakeChoosers {
   readonly opened: OpenChooser[] = [];
+
+  constructor(private readonly presented: () => void = () => undefined) {}
 
   /** The chooser open now (the last one opened and not closed). */
   get current(): OpenChooser {
@@ -50,14 +54,19 @@ export class FakeChoosers {
       const entry: OpenChooser = {
         places: options.componentProps?.['places'],
         origen: options.componentProps?.['origen'],
+        dismissed: false,
         close,
       };
       this.opened.push(entry);
       return {
-        present: () => Promise.resolve(),
+        present: () => {
+          this.presented();
+          return Promise.resolve();
+        },
         onDidDismiss: () => dismissed,
         onWillDismiss: () => dismissed,
         dismiss: (data?: unknown) => {
+          entry.dismissed = true;
           close(data);
           return Promise.resolve(true);
         },
@@ -109,10 +118,7 @@ export function openScreen<T>(screen: new () => T): { page: T; close(): void } {
   const page = runInInjectionContext(injector, () => new screen());
   return {
     page,
-    close: () => {
-      (page as { ngOnDestroy?: () => void }).ngOnDestroy?.();
-      injector.destroy();
-    },
+    close: () => injector.destroy(),
   };
 }
 

@@ -21,6 +21,7 @@ import {
 } from '../../../platform/platform';
 import { FeedbackService } from '../../../shell/feedback.service';
 import { LoginService } from '../../../shell/login.service';
+import { FakeChoosers } from '../../testing/screen-fakes';
 import { loggingFeedback } from '../../../shell/testing/fakes';
 import { DatabaseService, EmployeeRow } from '../../../store/database.service';
 import { MirrorService, UploadRequest } from '../../../store/mirror.service';
@@ -284,35 +285,10 @@ export class GeoFakes {
   });
 
   // ---- the chooser ----
-  readonly choosers: { places: unknown; close(data?: unknown): void; dismissed: boolean }[] = [];
-  readonly modals = {
-    create: vi.fn(async (options: { componentProps?: Record<string, unknown> }) => {
-      let close: (data?: unknown) => void = () => undefined;
-      const done = new Promise<{ data?: unknown }>(
-        (resolve) => (close = (data) => resolve({ data })),
-      );
-      const entry = { places: options.componentProps?.['places'], close, dismissed: false };
-      this.choosers.push(entry);
-      return {
-        present: () => {
-          this.log.push('chooser');
-          return Promise.resolve();
-        },
-        onDidDismiss: () => done,
-        onWillDismiss: () => done,
-        dismiss: (data?: unknown) => {
-          entry.dismissed = true;
-          close(data);
-          return Promise.resolve(true);
-        },
-      };
-    }),
-  };
+  readonly choosers = new FakeChoosers(() => this.log.push('chooser'));
 
   get chooser() {
-    const open = this.choosers.at(-1);
-    if (!open) throw new Error('no chooser was opened');
-    return open;
+    return this.choosers.current;
   }
 
   providers(): Provider[] {
@@ -330,7 +306,7 @@ export class GeoFakes {
       { provide: NfcReader, useValue: this.nfc },
       { provide: CodeScanner, useValue: this.scanner },
       { provide: NavController, useValue: this.nav },
-      { provide: ModalController, useValue: this.modals },
+      { provide: ModalController, useValue: this.choosers.controller },
       { provide: LoginService, useValue: this.login },
     ];
   }

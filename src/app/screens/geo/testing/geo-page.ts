@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { openScreen } from '../../testing/screen-fakes';
 import { GeoPage } from '../geo.page';
 import { GeoFakes, settle } from './geo-fakes';

@@ -2,7 +2,7 @@
 import { WritableSignal, signal } from '@angular/core';
 import { readFileSync } from 'node:fs';
 import { Observable, Subject } from 'rxjs';
-import { expect, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import { GeoService } from '../../../api/geo.service';
 import {
   ConnectionStatus,
