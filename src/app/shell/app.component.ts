@@ -128,7 +128,8 @@ export class AppComponent {
         const timer = setTimeout(() => this.showSplas.set(false), SPLASH_MS);
         this.destroyRef.onDestroy(() => clearTimeout(timer));
         // Each navigation waits for the one before, so the first one (to the login screen, which applies
-        // the stored language on entry) is never cut short by the token read that follows it.
+        // the stored language on entry) is never cut short by the token read that follows it. One
+        // that fails (the guard refusing) leaves the screen as it is and lets the next one run.
         this.loginService.authState
           .pipe(
             concatMap((signedIn) =>

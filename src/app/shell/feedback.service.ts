@@ -126,6 +126,7 @@ export class FeedbackService {
       );
       return typeof text === 'string' ? text : key;
     } catch {
+      // No catalogue in time: the key itself is shown, as for a key no catalogue has.
       return key;
     }
   }

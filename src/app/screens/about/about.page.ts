@@ -59,6 +59,7 @@ export class AboutPage implements OnInit {
     try {
       reply = await this.getVersion(token);
     } catch {
+      // No server version to show, and none to stand in for the app's.
       return;
     }
     const versionAPI = versionOf(reply);
