@@ -8,7 +8,10 @@ export const API_BASE = new InjectionToken<string>('API_BASE', {
   factory: () => environment.API,
 });
 
-/** The server's address table and the feedback operations every screen reaches through its API client. */
+/**
+ * The server's address table, and the four feedback operations of the API conventions as
+ * delegates of FeedbackService (screens and services use FeedbackService itself).
+ */
 @Injectable({ providedIn: 'root' })
 export class ConfigService {
   private readonly feedback = inject(FeedbackService);

@@ -1,7 +1,7 @@
 import { isScanCancel } from './capacitor/code-scanner';
 import { isServicesDisabled, toPositionError } from './capacitor/location';
 import { emulatedPageAddress } from './emulator/emulator-facilities';
-import { externalAddress, platformKindOf } from './web-support';
+import { externalAddress, isWebDeployment, platformKindOf } from './web-support';
 
 describe('platform kind', () => {
   it.each([
@@ -20,6 +20,20 @@ describe('platform kind', () => {
     ['browser', 'http://127.0.0.1:5000/login#x', 'http://127.0.0.1:5000/login#x'],
   ] as const)('an emulated %s page at %s reports %s', (kind, href, address) => {
     expect(emulatedPageAddress(kind, href, 'geo.halvik.example')).toBe(address);
+  });
+});
+
+describe('isWebDeployment', () => {
+  it.each([
+    ['https://geo.halvik.example/geo', true],
+    ['http://geo.halvik.example', true],
+    ['HTTPS://GEO.halvik.example/?device=web', true],
+    ['https://geo.halvik.example.other.net/geo', false],
+    ['https://other.example/https://geo.halvik.example', false],
+    ['capacitor://localhost/geo', false],
+    ['http://localhost:8100/geo', false],
+  ])('%s is the web deployment: %s', (address, web) => {
+    expect(isWebDeployment(address, 'geo.halvik.example')).toBe(web);
   });
 });
 

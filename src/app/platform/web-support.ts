@@ -24,6 +24,24 @@ export function platformKindOf(
 }
 
 /**
+ * True when the page address is the web deployment's: its origin under the secure or the plain web
+ * scheme, followed by nothing or by a path, query or fragment (so a longer host does not pass).
+ * The check screen reads the deployment from the address, the platform kind above from the host.
+ */
+export function isWebDeployment(address: string, origin: string): boolean {
+  if (!origin) return false;
+  const lower = address.toLowerCase();
+  for (const scheme of ['https://', 'http://']) {
+    const prefix = scheme + origin.toLowerCase();
+    if (lower.startsWith(prefix)) {
+      const next = lower.charAt(prefix.length);
+      return next === '' || next === '/' || next === '?' || next === '#';
+    }
+  }
+  return false;
+}
+
+/**
  * The address an external link may open: web pages and e-mail only, so that no other scheme
  * (javascript:, file:, intent:…) can be started from the app.
  */
@@ -32,6 +50,7 @@ export function externalAddress(url: string): URL | null {
     const parsed = new URL(url);
     return ['http:', 'https:', 'mailto:'].includes(parsed.protocol) ? parsed : null;
   } catch {
+    // No address at all: nothing to open.
     return null;
   }
 }

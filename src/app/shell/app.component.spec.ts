@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { AlertController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { AuthApi } from '../api/auth-api.service';
 import { ConfigService } from '../api/config.service';
@@ -9,13 +9,7 @@ import { AppLifecycle, DeviceInfo, KeyValueStore } from '../platform/platform';
 import { AppComponent, SPLASH_MS } from './app.component';
 import { FeedbackService } from './feedback.service';
 import { LoginService } from './login.service';
-import { FakeDevice, FakeLifecycle, FakeStore, flush } from './testing/fakes';
-
-interface AlertButtonSpec {
-  text: string;
-  role?: string;
-  handler?: () => void;
-}
+import { FakeDevice, FakeLifecycle, FakeStore, deferred, flush } from './testing/fakes';
 
 describe('AppComponent', () => {
   let store: FakeStore;
@@ -23,7 +17,8 @@ describe('AppComponent', () => {
   let lifecycle: FakeLifecycle;
   let navigations: string[];
   let roots: string[];
-  let alertOptions: { header: string; message: string; buttons: AlertButtonSpec[] }[];
+  let answer: ReturnType<typeof deferred<boolean>>;
+  let confirm: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<AppComponent>;
   let animate: ReturnType<typeof vi.fn>;
 
@@ -44,25 +39,13 @@ describe('AppComponent', () => {
           },
         },
         { provide: ConfigService, useValue: { updateAPP: true, showAlert: vi.fn() } },
-        {
-          provide: FeedbackService,
-          useValue: { lookup: (key: string) => Promise.resolve(`<${key}>`) },
-        },
+        { provide: FeedbackService, useValue: { confirm, alert: vi.fn() } },
         {
           provide: NavController,
           useValue: {
             navigateRoot: vi.fn((url: string) => {
               roots.push(url);
               return Promise.resolve(true);
-            }),
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: vi.fn(async (options: (typeof alertOptions)[number]) => {
-              alertOptions.push(options);
-              return { present: vi.fn().mockResolvedValue(undefined) };
             }),
           },
         },
@@ -95,7 +78,8 @@ describe('AppComponent', () => {
     lifecycle = new FakeLifecycle();
     navigations = [];
     roots = [];
-    alertOptions = [];
+    answer = deferred<boolean>();
+    confirm = vi.fn(() => answer.promise);
     animate = vi.fn();
     // Ionic's menu complains that the test's outlet is no real content element.
     for (const level of ['warn', 'error'] as const) {
@@ -230,26 +214,27 @@ describe('AppComponent', () => {
   });
 
   describe('logout', () => {
-    async function openLogout(): Promise<AlertButtonSpec[]> {
+    /** Taps the logout entry's operation; `done` is the operation, pending until answered. */
+    async function openLogout(): Promise<{ done: Promise<void> }> {
       store.values.set('token', 'abc');
       const app = await start();
       await ready();
-      await app.logout();
-      expect(alertOptions).toHaveLength(1);
-      return alertOptions[0].buttons;
+      const done = app.logout();
+      await flush();
+      expect(confirm.mock.calls).toEqual([['salir', 'quieres_salir']]);
+      return { done };
     }
 
-    it('asks with the catalogue texts, "Cancel" first', async () => {
-      const buttons = await openLogout();
-      expect(alertOptions[0].header).toBe('<salir>');
-      expect(alertOptions[0].message).toBe('<quieres_salir>');
-      expect(buttons.map((b) => b.text)).toEqual(['<Cancel>', '<OK>']);
-      expect(buttons[0].role).toBe('cancel');
-      expect(buttons[0].handler).toBeUndefined();
+    it('asks "salir" / "quieres_salir" and changes nothing before the answer', async () => {
+      await openLogout();
+      expect(store.values.get('token')).toBe('abc');
+      expect(roots).toEqual([]);
     });
 
     it('keeps the token and the screen when cancelled', async () => {
-      await openLogout();
+      const done = openLogout();
+      answer.resolve(false);
+      await await done;
       await flush();
       expect(store.values.get('token')).toBe('abc');
       expect(roots).toEqual([]);
@@ -257,8 +242,9 @@ describe('AppComponent', () => {
     });
 
     it('removes the token, makes "/login" the root and closes the guard when confirmed', async () => {
-      const buttons = await openLogout();
-      buttons[1].handler?.();
+      const done = openLogout();
+      answer.resolve(true);
+      await await done;
       await flush();
       expect(store.values.has('token')).toBe(false);
       expect(roots).toEqual(['/login']);

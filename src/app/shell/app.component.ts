@@ -10,7 +10,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
-  AlertController,
   IonApp,
   IonContent,
   IonHeader,
@@ -35,10 +34,10 @@ import {
   radioButtonOnOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { AppLifecycle, DeviceInfo, KeyValueStore } from '../platform/platform';
+import { AppLifecycle, DeviceInfo } from '../platform/platform';
 import { FeedbackService } from './feedback.service';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
-import { LoginService, TOKEN_KEY } from './login.service';
+import { LoginService } from './login.service';
 
 export interface MenuEntry {
   title: string;
@@ -86,9 +85,7 @@ export class AppComponent {
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly feedback = inject(FeedbackService);
-  private readonly store = inject(KeyValueStore);
   private readonly device = inject(DeviceInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly destroyRef = inject(DestroyRef);
@@ -124,13 +121,15 @@ export class AppComponent {
     this.device
       .ready()
       .then(() => {
+        // Both are cosmetic: a bar left unstyled or a launch screen that hides by itself.
         this.lifecycle.styleStatusBar().catch(() => undefined);
         this.lifecycle.hideLaunchScreen().catch(() => undefined);
         this.animateSplash();
         const timer = setTimeout(() => this.showSplas.set(false), SPLASH_MS);
         this.destroyRef.onDestroy(() => clearTimeout(timer));
         // Each navigation waits for the one before, so the first one (to the login screen, which applies
-        // the stored language on entry) is never cut short by the token read that follows it.
+        // the stored language on entry) is never cut short by the token read that follows it. One
+        // that fails (the guard refusing) leaves the screen as it is and lets the next one run.
         this.loginService.authState
           .pipe(
             concatMap((signedIn) =>
@@ -140,6 +139,7 @@ export class AppComponent {
           )
           .subscribe();
       })
+      // A platform that never gets ready keeps the splash over the start screen, as on a phone.
       .catch(() => undefined);
   }
 
@@ -148,34 +148,13 @@ export class AppComponent {
     const page = this.appPages[index];
     if (!page) return;
     this.selectedIndex.set(index);
+    // A navigation refused (the guard, signed out) leaves the screen as it is.
     this.navCtrl.navigateRoot(`/${page.url}`).catch(() => undefined);
   }
 
-  /** Asks for confirmation; on "OK" the token is removed and the login screen becomes the root. */
+  /** Asks for confirmation; on "OK" the employee is signed out and the login screen is the root. */
   async logout(): Promise<void> {
-    const [header, message, ok, cancel] = await Promise.all([
-      this.feedback.lookup('salir'),
-      this.feedback.lookup('quieres_salir'),
-      this.feedback.lookup('OK'),
-      this.feedback.lookup('Cancel'),
-    ]);
-    const alert = await this.alerts.create({
-      header,
-      message,
-      buttons: [
-        { text: cancel, role: 'cancel' },
-        { text: ok, role: 'confirm', handler: () => this.signOut() },
-      ],
-    });
-    await alert.present();
-  }
-
-  private signOut(): void {
-    this.store.remove(TOKEN_KEY).catch(() => undefined);
-    this.navCtrl
-      .navigateRoot('/login')
-      .catch(() => false)
-      .then(() => this.loginService.signOut());
+    if (await this.feedback.confirm('salir', 'quieres_salir')) await this.loginService.endSession();
   }
 
   private animateSplash(): void {

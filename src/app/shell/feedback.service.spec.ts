@@ -7,7 +7,7 @@ import {
   provideTranslateService,
 } from '@ngx-translate/core';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { FeedbackService } from './feedback.service';
+import { FEEDBACK_DIAGNOSTICS, FeedbackService } from './feedback.service';
 import { flush } from './testing/fakes';
 
 const ES: TranslationObject = {
@@ -40,7 +40,10 @@ interface FakeOverlay {
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
   remove: ReturnType<typeof vi.fn>;
+  onDidDismiss: () => Promise<{ role?: string }>;
   releasePresent: () => void;
+  /** Closes the overlay as a button with this role (or a tap beside it) does. */
+  close: (role?: string) => void;
 }
 
 function fakeController(holdPresent = false) {
@@ -51,9 +54,15 @@ function fakeController(holdPresent = false) {
     create: vi.fn(async (options: Record<string, unknown>) => {
       let releasePresent: () => void = () => undefined;
       const presented = new Promise<void>((resolve) => (releasePresent = resolve));
+      let close: (role?: string) => void = () => undefined;
+      const dismissed = new Promise<{ role?: string }>(
+        (resolve) => (close = (role) => resolve({ role })),
+      );
       const overlay: FakeOverlay = {
         options,
         releasePresent,
+        close,
+        onDidDismiss: () => dismissed,
         present: vi.fn(() => (holdPresent ? presented : Promise.resolve())),
         dismiss: vi.fn().mockResolvedValue(true),
         remove: vi.fn(),
@@ -70,7 +79,11 @@ describe('FeedbackService', () => {
   let loadings: ReturnType<typeof fakeController>;
   let toasts: ReturnType<typeof fakeController>;
 
-  function setUp(catalogueLoader: TranslateLoader = loader, holdPresent = false) {
+  function setUp(
+    catalogueLoader: TranslateLoader = loader,
+    holdPresent = false,
+    diagnostics = true,
+  ) {
     alerts = fakeController();
     loadings = fakeController(holdPresent);
     toasts = fakeController();
@@ -82,6 +95,7 @@ describe('FeedbackService', () => {
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loadings },
         { provide: ToastController, useValue: toasts },
+        { provide: FEEDBACK_DIAGNOSTICS, useValue: diagnostics },
       ],
     });
     const translate = TestBed.inject(TranslateService);
@@ -263,6 +277,113 @@ describe('FeedbackService', () => {
       message: 'check_in_error',
       duration: 4000,
       position: 'top',
+    });
+  });
+
+  describe('the forms that cannot fail', () => {
+    const broken = () => Promise.reject(new Error('overlay failed'));
+
+    it('swallow every failure and hand its reason, with the operation, to the development log', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      alerts.create.mockImplementationOnce(broken);
+      toasts.create.mockImplementationOnce(broken);
+      loadings.create.mockImplementationOnce(broken);
+      expect(feedback.alert('Alert', 'no_codigo')).toBeUndefined();
+      expect(feedback.notice('no_codigo', 4000, 'middle')).toBeUndefined();
+      await expect(feedback.openLoader('ifOfLoading', 'SearchGPS')).resolves.toBeUndefined();
+      expect(feedback.closeLoader('ifOfLoading')).toBeUndefined();
+      await flush();
+      const reported = new Map(debug.mock.calls.map(([line, reason]) => [line, reason]));
+      expect([...reported.keys()].sort()).toEqual([
+        'feedback: dismissLoader failed',
+        'feedback: presentToast failed',
+        'feedback: showAlert failed',
+        'feedback: showLoading failed',
+      ]);
+      expect(reported.get('feedback: showAlert failed')).toEqual(new Error('overlay failed'));
+    });
+
+    it('stay silent where the build does not ask for diagnostics', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { feedback } = setUp(loader, false, false);
+      loader.release('es', ES);
+      alerts.create.mockImplementationOnce(broken);
+      feedback.alert('Alert', 'no_codigo');
+      feedback.closeLoader('ifOfLoading');
+      await flush();
+      expect(debug).not.toHaveBeenCalled();
+    });
+
+    it('show what the reporting forms show, a loader closed by its id', async () => {
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      feedback.alert('Alert', 'TareaManualOk', 'Riego');
+      feedback.notice('no_codigo', 4000);
+      await feedback.openLoader('ifOfLoading', 'SearchGPS');
+      feedback.closeLoader('ifOfLoading');
+      await flush();
+      expect(alerts.created[0].options['subHeader']).toBe(
+        'Se ha registrado la tarea manual Riego correctamente',
+      );
+      expect(toasts.created[0].options).toEqual({
+        message: 'No se ha tecleado ningún código',
+        duration: 4000,
+        position: 'top',
+      });
+      expect(loadings.created[0].dismiss).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('confirm', () => {
+    async function asked(cancel?: string) {
+      const { feedback } = setUp();
+      loader.release('es', { ...ES, Cancel: 'Cancelar', Cerrar: 'Cerrar', salir: 'Salir' });
+      const answer = feedback.confirm('salir', 'quieres_fichar', 'Centro A', cancel);
+      await vi.waitFor(() => expect(alerts.created).toHaveLength(1));
+      return { answer, alert: alerts.created[0] };
+    }
+
+    it('asks with the catalogue texts, the cancelling button first and without a handler', async () => {
+      const { alert } = await asked();
+      expect(alert.options).toEqual({
+        header: 'Salir',
+        message: '¿Quiere fichar en el centro : <b>Centro A</b> ?',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Aceptar', role: 'confirm' },
+        ],
+      });
+      expect(alert.present).toHaveBeenCalled();
+    });
+
+    it('takes the cancelling text it is given', async () => {
+      const { alert } = await asked('Cerrar');
+      expect((alert.options['buttons'] as { text: string }[])[0].text).toBe('Cerrar');
+    });
+
+    it.each<[string, string | undefined, boolean]>([
+      ['"OK"', 'confirm', true],
+      ['the cancelling button', 'cancel', false],
+      ['a tap beside the alert', 'backdrop', false],
+      ['a dismissal without a role', undefined, false],
+    ])('answers, once the alert has gone, %s: %s', async (_case, role, answer) => {
+      const { answer: pending, alert } = await asked();
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await flush();
+      expect(settled).toBe(false);
+      alert.close(role);
+      await expect(pending).resolves.toBe(answer);
+    });
+
+    it('answers false when the alert cannot be shown', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      alerts.create.mockImplementationOnce(() => Promise.reject(new Error('no overlay')));
+      await expect(feedback.confirm('salir', 'quieres_salir')).resolves.toBe(false);
     });
   });
 });

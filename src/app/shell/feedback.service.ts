@@ -1,10 +1,29 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, timeout } from 'rxjs';
+import { environment } from '../../environments/environment';
 
 /** How long a lookup may wait for a catalogue before it shows the key itself. */
 const LOOKUP_WAIT_MS = 5000;
+
+/** Notices of the check and task screens stay 4 seconds. */
+export const NOTICE_MS = 4000;
+
+/**
+ * Whether the reasons of swallowed feedback failures are written to the console: development
+ * builds only, where a developer may want to know why an overlay did not show.
+ */
+export const FEEDBACK_DIAGNOSTICS = new InjectionToken<boolean>('FEEDBACK_DIAGNOSTICS', {
+  providedIn: 'root',
+  factory: () => !environment.production,
+});
+
+/** The feedback a screen or a flow gives without waiting for it (see FeedbackService). */
+export type Feedback = Pick<
+  FeedbackService,
+  'alert' | 'notice' | 'openLoader' | 'closeLoader' | 'confirm'
+>;
 
 interface LoaderEntry {
   /** Set when the loader was dismissed, possibly before it finished presenting. */
@@ -14,8 +33,13 @@ interface LoaderEntry {
 }
 
 /**
- * Alerts, notices and loaders shared by every screen (reached through ConfigService).
- * Each operation completes once its overlay is on screen; none waits for the user.
+ * Alerts, notices, loaders and confirmations shared by every screen.
+ *
+ * Two forms: the operations that complete once the overlay is on screen and fail when it cannot be
+ * shown (`showAlert`, `showLoading`, `dismissLoader`, `presentToast`, also offered by ConfigService),
+ * and the forms screens use, which cannot fail (`alert`, `notice`, `openLoader`, `closeLoader`,
+ * `confirm`): an overlay that cannot be shown changes nothing the employee could act on, so its
+ * reason only goes to the development log. None waits for the user, except `confirm`.
  * Texts are looked up in the catalogue first, waiting while a catalogue is still loading, so that
  * nothing is shown empty or as a bare key merely because the catalogue had not arrived yet.
  */
@@ -25,7 +49,68 @@ export class FeedbackService {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
+  private readonly diagnostics = inject(FEEDBACK_DIAGNOSTICS);
   private readonly loaders = new Map<string, LoaderEntry>();
+
+  // ---- the forms that cannot fail ------------------------------------------------------------
+
+  /** The alert of `showAlert`, not waited for. */
+  alert(header: string, message: string, name?: unknown): void {
+    this.showAlert(header, message, name).catch(this.swallowed('showAlert'));
+  }
+
+  /** The notice of `presentToast`, not waited for. */
+  notice(message: string, duration: number, position: 'top' | 'middle' = 'top'): void {
+    this.presentToast(message, duration, position).catch(this.swallowed('presentToast'));
+  }
+
+  /** The loader of `showLoading`: resolves once it is up, or once it could not be shown. */
+  openLoader(id: string, message?: string): Promise<void> {
+    return this.showLoading(id, message).catch(this.swallowed('showLoading'));
+  }
+
+  /** Closes the loader named `id`, if one is shown (a flow may close it twice). */
+  closeLoader(id: string): void {
+    this.dismissLoader(id).catch(this.swallowed('dismissLoader'));
+  }
+
+  /**
+   * A confirmation alert: the `cancel` text first (its button, like any other way of closing the
+   * alert, answers false), then "OK" (true). Header and message are catalogue keys, `name` fills
+   * the message's placeholder. Resolves once the alert has gone, so that what the answer starts
+   * never overlaps it; an alert that cannot be shown answers false.
+   */
+  async confirm(
+    header: string,
+    message: string,
+    name?: unknown,
+    cancel = 'Cancel',
+  ): Promise<boolean> {
+    try {
+      const [head, body, ok, no] = await Promise.all([
+        this.lookup(header),
+        this.lookup(message, name),
+        this.lookup('OK'),
+        this.lookup(cancel),
+      ]);
+      const alert = await this.alerts.create({
+        header: head,
+        message: body,
+        buttons: [
+          { text: no, role: 'cancel' },
+          { text: ok, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    } catch (err) {
+      this.swallowed('confirm')(err);
+      return false;
+    }
+  }
+
+  // ---- the operations that report their failure ----------------------------------------------
 
   /**
    * The text of a catalogue key in the current language, with `name` filling its placeholder.
@@ -41,6 +126,7 @@ export class FeedbackService {
       );
       return typeof text === 'string' ? text : key;
     } catch {
+      // No catalogue in time: the key itself is shown, as for a key no catalogue has.
       return key;
     }
   }
@@ -71,7 +157,7 @@ export class FeedbackService {
    */
   async showLoading(id: string, message?: string): Promise<void> {
     const previous = this.loaders.get(id);
-    if (previous) this.close(id, previous).catch(() => undefined);
+    if (previous) this.close(id, previous).catch(this.swallowed('dismissLoader'));
 
     let resolveShown: (loader: HTMLIonLoadingElement | null) => void = () => undefined;
     const entry: LoaderEntry = {
@@ -123,5 +209,12 @@ export class FeedbackService {
     // A loader still presenting is dismissed as soon as it is up, so it never stays on screen.
     const loader = await entry.shown;
     if (loader) await loader.dismiss();
+  }
+
+  /** The sink of the forms that cannot fail: the reason, with the operation's name, in development. */
+  private swallowed(operation: string): (reason: unknown) => void {
+    return (reason) => {
+      if (this.diagnostics) console.debug(`feedback: ${operation} failed`, reason);
+    };
   }
 }

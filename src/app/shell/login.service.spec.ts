@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
 import { AuthApi } from '../api/auth-api.service';
 import { ConfigService } from '../api/config.service';
 import { DeviceInfo, KeyValueStore, PlatformKind } from '../platform/platform';
+import { FeedbackService } from './feedback.service';
 import { LoginService } from './login.service';
 import { FakeDevice, FakeStore, flush } from './testing/fakes';
 
@@ -9,7 +11,9 @@ describe('LoginService', () => {
   let store: FakeStore;
   let device: FakeDevice;
   let api: { getLogin: ReturnType<typeof vi.fn>; setDevice: ReturnType<typeof vi.fn> };
-  let config: { updateAPP: boolean; showAlert: ReturnType<typeof vi.fn> };
+  let config: { updateAPP: boolean };
+  let feedback: { alert: ReturnType<typeof vi.fn> };
+  let nav: { navigateRoot: ReturnType<typeof vi.fn> };
 
   function create(): { service: LoginService; states: boolean[] } {
     TestBed.configureTestingModule({
@@ -18,6 +22,8 @@ describe('LoginService', () => {
         { provide: DeviceInfo, useValue: device },
         { provide: AuthApi, useValue: api },
         { provide: ConfigService, useValue: config },
+        { provide: FeedbackService, useValue: feedback },
+        { provide: NavController, useValue: nav },
       ],
     });
     const service = TestBed.inject(LoginService);
@@ -33,7 +39,14 @@ describe('LoginService', () => {
       getLogin: vi.fn().mockResolvedValue({ token: 'tok-1' }),
       setDevice: vi.fn().mockResolvedValue({ lastVersion: '2.5.1' }),
     };
-    config = { updateAPP: true, showAlert: vi.fn().mockResolvedValue(undefined) };
+    config = { updateAPP: true };
+    feedback = { alert: vi.fn() };
+    nav = {
+      navigateRoot: vi.fn((url: string) => {
+        store.log.push(`navigateRoot ${url}`);
+        return Promise.resolve(true);
+      }),
+    };
   });
 
   describe('start-up', () => {
@@ -133,7 +146,7 @@ describe('LoginService', () => {
       const { service } = create();
       await expect(service.login(1234)).resolves.toBe(200);
       await flush();
-      expect(config.showAlert).not.toHaveBeenCalled();
+      expect(feedback.alert).not.toHaveBeenCalled();
       expect(service.isAuthenticated()).toBe(true);
     });
 
@@ -171,9 +184,9 @@ describe('LoginService', () => {
       await service.login(1234);
       await flush();
       if (shown) {
-        expect(config.showAlert).toHaveBeenCalledWith('VERSION.TITLE', 'VERSION.MSGNEWVERSION');
+        expect(feedback.alert).toHaveBeenCalledWith('VERSION.TITLE', 'VERSION.MSGNEWVERSION');
       } else {
-        expect(config.showAlert).not.toHaveBeenCalled();
+        expect(feedback.alert).not.toHaveBeenCalled();
       }
     });
 
@@ -185,7 +198,7 @@ describe('LoginService', () => {
       await flush();
       await service.login(1234);
       await flush();
-      expect(config.showAlert).not.toHaveBeenCalled();
+      expect(feedback.alert).not.toHaveBeenCalled();
     });
   });
 
@@ -205,5 +218,36 @@ describe('LoginService', () => {
     service.signOut();
     expect(service.isAuthenticated()).toBe(false);
     expect(states.at(-1)).toBe(false);
+  });
+
+  describe('endSession', () => {
+    it('removes the token, then makes "/login" the root, then closes the signed-in state', async () => {
+      store.values.set('token', 'abc');
+      const { service, states } = create();
+      device.makeReady();
+      await flush();
+      store.log.length = 0;
+      const closedAt: string[][] = [];
+      service.authState.subscribe((v) => {
+        if (!v) closedAt.push([...store.log]);
+      });
+      closedAt.length = 0;
+      await service.endSession();
+      expect(store.values.has('token')).toBe(false);
+      expect(store.log).toEqual(['remove token', 'navigateRoot /login']);
+      expect(closedAt).toEqual([['remove token', 'navigateRoot /login']]);
+      expect(states.at(-1)).toBe(false);
+      expect(service.isAuthenticated()).toBe(false);
+    });
+
+    it('still closes the state when the removal or the navigation fails', async () => {
+      const { service } = create();
+      await service.login(1234);
+      vi.spyOn(store, 'remove').mockRejectedValueOnce(new Error('locked'));
+      nav.navigateRoot.mockRejectedValueOnce(new Error('no outlet'));
+      await expect(service.endSession()).resolves.toBeUndefined();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
+      expect(service.isAuthenticated()).toBe(false);
+    });
   });
 });

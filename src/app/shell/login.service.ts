@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { AuthApi } from '../api/auth-api.service';
 import { ConfigService } from '../api/config.service';
 import { isFailureRecord } from '../api/models';
 import { DeviceFacts, DeviceInfo, KeyValueStore } from '../platform/platform';
+import { FeedbackService } from './feedback.service';
 import { LANGUAGE_KEY } from './languages';
 import { isNewerVersion } from './version';
 
@@ -17,6 +19,8 @@ export class LoginService {
   private readonly device = inject(DeviceInfo);
   private readonly config = inject(ConfigService);
   private readonly authApi = inject(AuthApi);
+  private readonly feedback = inject(FeedbackService);
+  private readonly navCtrl = inject(NavController);
 
   private readonly authStateHolder = new BehaviorSubject<boolean>(false);
   /** Every value, a repeated one included, moves the app to "geo" (true) or "login" (false). */
@@ -31,11 +35,13 @@ export class LoginService {
         if (this.device.isNativeApp()) {
           this.device.appVersion().then(
             (version) => (this.versionAPP = version),
+            // An unknown version only leaves out the new-version alert.
             () => undefined,
           );
         }
         this.ifLoggedIn();
       })
+      // A platform that never gets ready leaves the app signed out, on the login screen.
       .catch(() => undefined);
   }
 
@@ -49,6 +55,7 @@ export class LoginService {
       (token) => {
         if (token) this.authStateHolder.next(true);
       },
+      // A token that cannot be read counts as none: the employee signs in again.
       () => undefined,
     );
   }
@@ -61,6 +68,20 @@ export class LoginService {
     this.authStateHolder.next(false);
   }
 
+  /**
+   * The sign-out of the menu and of the check screen: the stored token goes, then the login screen
+   * becomes the root of navigation (the history cleared), then the signed-in state closes. Never
+   * fails.
+   */
+  async endSession(): Promise<void> {
+    // A token that cannot be removed is refused by the server at the next opening, which signs out
+    // again; this run is signed out all the same.
+    await this.store.remove(TOKEN_KEY).catch(() => undefined);
+    // A navigation that fails is made good by the closed state, which moves the app to "login".
+    await this.navCtrl.navigateRoot('/login').catch(() => false);
+    this.signOut();
+  }
+
   /** Completes with 401, 409, 200 or 0; fails on an empty sign-in reply. */
   async login(code: number): Promise<number> {
     this.authStateHolder.next(false);
@@ -70,7 +91,8 @@ export class LoginService {
     const token = tokenOf(result);
     if (token === null) return 0;
 
-    // Store operations complete in the order issued: screens opened next find the token.
+    // Store operations complete in the order issued: screens opened next find the token. A write
+    // that fails only costs the sign-in at the next start.
     this.store.set(TOKEN_KEY, token).catch(() => undefined);
     this.authStateHolder.next(true);
     void this.registerDevice(token);
@@ -89,6 +111,7 @@ export class LoginService {
   }
 
   saveLanguageStorage(code: string): void {
+    // A choice that cannot be stored holds for this run; the next start detects the language again.
     this.store.set(LANGUAGE_KEY, code).catch(() => undefined);
   }
 
@@ -101,10 +124,11 @@ export class LoginService {
     try {
       reply = await this.setDevice(token, this.versionAPP);
     } catch {
+      // The registration is repeated at every sign-in; a failed one only skips the version check.
       return;
     }
     if (this.shouldOfferUpdate(reply)) {
-      this.config.showAlert('VERSION.TITLE', 'VERSION.MSGNEWVERSION').catch(() => undefined);
+      this.feedback.alert('VERSION.TITLE', 'VERSION.MSGNEWVERSION');
     }
   }
 

@@ -10,7 +10,6 @@ import {
   CheckOptions,
   CodigoTagRow,
   EmployeeRow,
-  GroupedOptions,
   OpcionTagRow,
   PlaceByQr,
   PlaceRow,
@@ -21,6 +20,12 @@ import {
 } from './store-rows';
 import { SystemAlert } from './system-alert';
 import { tokenDigest } from './token-digest';
+import {
+  GroupedOptions,
+  OPTION_PIECES_SQL,
+  OptionPieceRow,
+  groupOptionPieces,
+} from './tag-options';
 
 // The row shapes are part of this service's interface.
 export type * from './store-rows';
@@ -65,10 +70,7 @@ const SQL = {
   codigoTag:
     'SELECT idtag, descripcion, info, tag, nOpciones FROM codigosTags' +
     ' WHERE tag = ? OR tag = ? ORDER BY id LIMIT 1',
-  optionPieces:
-    'SELECT grupo, CASE WHEN opciont IS NULL OR idopcion IS NULL THEN NULL' +
-    " ELSE 'id:' || opciont || ', option:' || idopcion END AS piece" +
-    ' FROM opcionesTags WHERE idtag = ? ORDER BY id',
+  optionPieces: OPTION_PIECES_SQL,
   tareasCto: 'SELECT idtask, task FROM tareas ORDER BY id',
 } as const;
 
@@ -256,20 +258,7 @@ export class DatabaseService {
    * group the pieces keep the order in which the options were stored.
    */
   async getopcionesTagsByTag(idtag: number): Promise<GroupedOptions[]> {
-    const rows = await this.query<{ grupo: string | null; piece: string | null }>(
-      SQL.optionPieces,
-      [toSql(idtag)],
-    );
-    const groups = new Map<string, string[]>();
-    for (const row of rows) {
-      const group = row.grupo ?? '';
-      let pieces = groups.get(group);
-      if (!pieces) groups.set(group, (pieces = []));
-      if (row.piece !== null) pieces.push(row.piece);
-    }
-    return Array.from(groups, ([group, pieces]) =>
-      pieces.length ? { group, items: pieces.join('##') } : { group },
-    );
+    return groupOptionPieces(await this.query<OptionPieceRow>(SQL.optionPieces, [toSql(idtag)]));
   }
 
   getTareasCto(): Promise<{ idtask: number; task: string }[]> {

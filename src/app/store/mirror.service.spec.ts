@@ -15,6 +15,7 @@ import {
   newConnection,
   settle,
 } from './testing/store-testing';
+import { FeedbackService } from '../shell/feedback.service';
 import { deferred, loggingFeedback } from '../shell/testing/fakes';
 import { tokenDigest } from './token-digest';
 
@@ -37,7 +38,6 @@ class FakeApi {
   readonly config = loggingFeedback(this.log);
 
   readonly geo = {
-    config: this.config,
     getPlacesAll: (token: string, idioma: string) => {
       this.log.push(`placesAll ${token} ${idioma}`);
       return this.placesAll();
@@ -99,6 +99,7 @@ describe('MirrorService', () => {
         { provide: DatabaseService, useValue: store },
         { provide: GeoService, useValue: api.geo },
         { provide: TaskService, useValue: api.task },
+        { provide: FeedbackService, useValue: api.config },
         { provide: MirrorService },
       ],
       parent: TestBed.inject(Injector),
@@ -170,7 +171,7 @@ describe('MirrorService', () => {
 
     it('shows no notice without the flag', async () => {
       await mirror.nuevosBD(request());
-      expect(api.config.presentToast).not.toHaveBeenCalled();
+      expect(api.config.notice).not.toHaveBeenCalled();
     });
 
     const OLD = {
@@ -244,7 +245,7 @@ describe('MirrorService', () => {
       await mirror.nuevosBD(request(), true);
       await settle(t.store);
       expect(tables(t.store)).toEqual({ ...OLD, ...changed });
-      expect(api.config.presentToast).toHaveBeenCalledWith('actualizaSQLite', 3000, 'middle');
+      expect(api.config.notice).toHaveBeenCalledWith('actualizaSQLite', 3000, 'middle');
     });
 
     it('empties a table for a valid empty list', async () => {

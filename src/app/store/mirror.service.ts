@@ -4,6 +4,7 @@ import { decodeJsonText } from '../api/api-http';
 import { GeoService } from '../api/geo.service';
 import { CheckRecord } from '../api/models';
 import { TaskService } from '../api/task.service';
+import { FeedbackService } from '../shell/feedback.service';
 import {
   CodigoTagRow,
   DatabaseService,
@@ -40,6 +41,9 @@ export interface UploadRequest {
 /** The loader shared by the screens. */
 export const LOADER_ID = 'ifOfLoading';
 
+/** The notice of a refresh asked for from the footer stays 3 seconds. */
+const REFRESH_NOTICE_MS = 3000;
+
 /**
  * Keeps the local store in step with the server for the check screen: the mirror of reference data
  * (refreshed from three downloads) and the upload of the offline journal.
@@ -49,6 +53,7 @@ export class MirrorService {
   private readonly db = inject(DatabaseService);
   private readonly geoService = inject(GeoService);
   private readonly taskService = inject(TaskService);
+  private readonly feedback = inject(FeedbackService);
 
   /** The upload under way (or waiting for the store), if any. */
   private uploading: Promise<void> | null = null;
@@ -66,13 +71,13 @@ export class MirrorService {
     const places = this.geoService.getPlacesAll(token, idiomaEmp);
     const tags = this.geoService.getEtiquetas(token, idiomaEmp);
     const tasks = this.taskService.GetTasks(token);
-    if (notice) {
-      this.geoService.config.presentToast('actualizaSQLite', 3000, 'middle').catch(() => undefined);
-    }
+    if (notice) this.feedback.notice('actualizaSQLite', REFRESH_NOTICE_MS, 'middle');
+    // A download or a store write that fails leaves those tables as they were, still usable.
+    const kept = () => undefined;
     return Promise.all([
-      places.then((reply) => this.storePlaces(reply, request)).catch(() => undefined),
-      tags.then((reply) => this.storeTagLists(reply)).catch(() => undefined),
-      tasks.then((reply) => this.storeTareas(reply)).catch(() => undefined),
+      places.then((reply) => this.storePlaces(reply, request)).catch(kept),
+      tags.then((reply) => this.storeTagLists(reply)).catch(kept),
+      tasks.then((reply) => this.storeTareas(reply)).catch(kept),
     ]).then(() => undefined);
   }
 
@@ -86,6 +91,7 @@ export class MirrorService {
     try {
       row = await this.db.getEmployee();
     } catch {
+      // An unreadable employee is treated as none: the mirror is refreshed.
       row = undefined;
     }
     if (!row || row.token !== (await tokenDigest(request.token))) {
@@ -159,27 +165,29 @@ export class MirrorService {
     try {
       rows = await this.db.getChecksAll();
     } catch {
+      // An unreadable journal keeps its rows for the next change to "ok".
       return;
     }
     if (rows.length === 0) return;
 
-    const config = this.geoService.config;
-    await config.showLoading(LOADER_ID, 'enviandoOffLine').catch(() => undefined);
+    await this.feedback.openLoader(LOADER_ID, 'enviandoOffLine');
     let reply: unknown;
     try {
       reply = await this.geoService.procesaOff(request.token, rows);
     } catch {
+      // A failed upload is read as a reply that accepted nothing.
       reply = null;
     }
     const ids = acceptedIds(reply, rows);
     if (ids === null) {
-      config.dismissLoader(LOADER_ID).catch(() => undefined);
+      this.feedback.closeLoader(LOADER_ID);
       return;
     }
     // The store reports a failed deletion itself; the rows then simply go again next time.
     const deleted = ids.length > 0 ? this.db.deleteCheck(ids).catch(() => undefined) : null;
+    // The screen's history load handles its own failures; this one never fails.
     const reloaded = request.reloadHistory().catch(() => undefined);
-    config.dismissLoader(LOADER_ID).catch(() => undefined);
+    this.feedback.closeLoader(LOADER_ID);
     await Promise.all([deleted, reloaded]);
   }
 
@@ -258,6 +266,7 @@ function decodeList(value: unknown): unknown[] | null {
     const decoded = decodeJsonText(value);
     return Array.isArray(decoded) ? decoded : null;
   } catch {
+    // Not JSON: no list, so the tables stay as they are.
     return null;
   }
 }

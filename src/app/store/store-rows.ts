@@ -45,12 +45,6 @@ export interface TareaRow {
   idtask: number;
   task: string;
 }
-/** A group of a task tag's options as the store gives it: pieces "id:<text>, option:<id>" joined by "##". */
-export interface GroupedOptions {
-  group: string;
-  items?: string;
-}
-
 /** The chosen option ids of a task tag, as the options dialog returns them, or already as text. */
 export type CheckOptions = string | readonly (string | number)[];
 

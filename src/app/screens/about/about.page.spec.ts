@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { VersionService } from '../../api/version.service';
 import { AppLifecycle, DeviceInfo, KeyValueStore } from '../../platform/platform';
-import { openScreen, settle } from '../task/testing/screen-fakes';
+import { openScreen, settle } from '../testing/screen-fakes';
 import { AboutPage } from './about.page';
 import { FakeStore } from '../../shell/testing/fakes';
 

@@ -52,12 +52,14 @@ export class AboutPage implements OnInit {
   readonly tema = 'online';
 
   async ngOnInit(): Promise<void> {
+    // Without a readable token, or a version reply, the two version lines stay empty.
     const token = await this.store.get(TOKEN_KEY).catch(() => null);
     if (!token) return;
     let reply: unknown;
     try {
       reply = await this.getVersion(token);
     } catch {
+      // No server version to show, and none to stand in for the app's.
       return;
     }
     const versionAPI = versionOf(reply);
@@ -65,6 +67,7 @@ export class AboutPage implements OnInit {
     try {
       this.versionAPP.set(await this.device.appVersion());
     } catch {
+      // The installed version cannot be read in a browser: the server's stands in for it.
       if (versionAPI !== undefined) this.versionAPP.set(`${versionAPI}.`);
     }
   }

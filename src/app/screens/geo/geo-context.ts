@@ -1,8 +1,8 @@
 import { Signal, WritableSignal } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 import { GeoService } from '../../api/geo.service';
-import { ConnectionStatus } from '../../api/models';
-import { DatabaseService } from '../../store/database.service';
+import { ConnectionStatus, Place } from '../../api/models';
+import { NetworkService } from '../../net/network.service';
 import {
   AppLifecycle,
   CodeScanner,
@@ -10,22 +10,26 @@ import {
   Location,
   NfcReader,
 } from '../../platform/platform';
+import { Feedback } from '../../shell/feedback.service';
+import { DatabaseService } from '../../store/database.service';
 
 /**
- * What the tag reading and the QR check need from the check screen: its state, its services and
- * its outcome operations. The check screen (GeoPage) is the one implementation.
+ * What the check flows (GEO, NFC, QR) need from the check screen: its state, its services and its
+ * outcome operations. The check screen (GeoPage) is the one implementation.
  */
 export interface GeoContext {
   // Services and facilities.
   readonly geoService: GeoService;
   readonly db: DatabaseService;
+  readonly network: NetworkService;
   readonly device: DeviceInfo;
   readonly location: Location;
   readonly nfc: NfcReader;
   readonly scanner: CodeScanner;
   readonly lifecycle: AppLifecycle;
+  readonly feedback: Feedback;
 
-  /** Fires once, and completes, when the screen closes. */
+  /** Fires once, and completes, when the screen closes (also for those who listen later). */
   readonly destroyed: Observable<void>;
 
   /** The bearer token read when the screen opened. */
@@ -48,6 +52,9 @@ export interface GeoContext {
   /** The last workplace chosen or matched. */
   idPlace: number | undefined;
   place: string | undefined;
+  /** The last nearby list from the server and the last stored list offered by the GEO check. */
+  places: Place[] | undefined;
+  placesBD: Place[] | undefined;
 
   /** The GEO and QR cards are enabled. */
   readonly btnFichar: WritableSignal<boolean>;
@@ -64,14 +71,4 @@ export interface GeoContext {
   datosOffLine(): Promise<void>;
   /** The location permission request (Android only); nobody waits for it. */
   pidePermisos(): void;
-}
-
-/**
- * Offline: takes the employee from the mirror before a journal write. Without a local database
- * there is nothing to wait for (the write then fails with its own message).
- */
-export async function offlineEmployee(ctx: GeoContext): Promise<void> {
-  const pending = ctx.datosOffLine().catch(() => undefined);
-  const ready = await firstValueFrom(ctx.db.getDatabaseState(), { defaultValue: false });
-  if (ready) await pending;
 }

@@ -1,60 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { GeoPage, isWebDeployment, twoDigits } from './geo.page';
-import { GeoFakes, NEAR, STORED, history, journalRow, openPage, settle } from './testing/geo-fakes';
 import { deferred } from '../../shell/testing/fakes';
-
-describe('isWebDeployment and twoDigits', () => {
-  it.each([
-    ['https://geo.halvik.example/geo', true],
-    ['http://geo.halvik.example', true],
-    ['HTTPS://GEO.halvik.example/?device=web', true],
-    ['https://geo.halvik.example.other.net/geo', false],
-    ['https://other.example/https://geo.halvik.example', false],
-    ['capacitor://localhost/geo', false],
-    ['http://localhost:8100/geo', false],
-  ])('%s is the web deployment: %s', (address, web) => {
-    expect(isWebDeployment(address, 'geo.halvik.example')).toBe(web);
-  });
-
-  it.each([
-    [0, '00'],
-    [7, '07'],
-    [12, '12'],
-    [105, '05'],
-  ])('%i is written %s', (n, text) => {
-    expect(twoDigits(n)).toBe(text);
-  });
-});
+import { GeoFakes, NEAR, history, journalRow, settle } from './testing/geo-fakes';
+import { closePage, closeWith, openPage, openedPage, useGeoPage } from './testing/geo-page';
+import { GeoPage } from './geo.page';
 
 describe('GeoPage', () => {
   let f: GeoFakes;
-  let close: () => void;
-
-  function open(): GeoPage {
-    TestBed.configureTestingModule({ providers: f.providers() });
-    const opened = openPage(GeoPage);
-    close = opened.close;
-    return opened.page;
-  }
-
-  async function opened(): Promise<GeoPage> {
-    const page = open();
-    f.makeReady();
-    await settle();
-    return page;
-  }
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    f = new GeoFakes();
-    close = () => undefined;
-  });
-  afterEach(() => {
-    close();
-    vi.useRealTimers();
-  });
+  useGeoPage((fakes) => (f = fakes));
+  const open = openPage;
+  const opened = openedPage;
+  const close = closePage;
 
   describe('opening', () => {
     it('runs its steps in order: token, language, status, history, mirror, then the platform-ready steps', async () => {
@@ -330,62 +286,6 @@ describe('GeoPage', () => {
     });
   });
 
-  describe('the lock-out countdown', () => {
-    function texts(page: GeoPage, seconds: number): string[] {
-      const seen = [page.mensaje()];
-      for (let i = 0; i < seconds; i++) {
-        vi.advanceTimersByTime(1000);
-        seen.push(page.mensaje());
-      }
-      return seen;
-    }
-
-    it('counts 0.08 minutes down from 00:04 and ends at the fourth second', async () => {
-      const page = await opened();
-      page.startTimer(0.08);
-      expect(texts(page, 4)).toEqual([' 00:04', ' 00:03', ' 00:02', ' 00:01', '']);
-      expect(page.btnFichar()).toBe(true);
-    });
-
-    it('starts 2.5 minutes at 02:30 and enables the cards by the tick 150 s later', async () => {
-      f.checksReply = () => Promise.resolve(history(0, 2.5));
-      const page = await opened();
-      expect(page.mensaje()).toBe(' 02:30');
-      vi.advanceTimersByTime(149_000);
-      expect(page.mensaje()).toBe(' 00:01');
-      expect(page.btnFichar()).toBe(false);
-      vi.advanceTimersByTime(1000);
-      expect(page.mensaje()).toBe('');
-      expect(page.btnFichar()).toBe(true);
-    });
-
-    it('shows only the last two digits of 100 minutes or more, after the loaded prefix', async () => {
-      const page = await opened();
-      page.startTimer(105.5);
-      expect(page.mensaje()).toBe(' 05:30');
-      const translate = TestBed.inject(TranslateService);
-      translate.setTranslation('es', { minutosPendientes: 'Minutos pendientes' });
-      translate.use('es');
-      vi.advanceTimersByTime(1000);
-      expect(page.mensaje()).toBe('Minutos pendientes 05:29');
-      page.startTimer(105.5);
-      expect(page.mensaje()).toBe('Minutos pendientes 05:30');
-    });
-
-    it('runs one countdown at a time, and a history load stops it', async () => {
-      const page = await opened();
-      page.startTimer(10);
-      page.startTimer(0.05);
-      expect(texts(page, 3)).toEqual([' 00:03', ' 00:02', ' 00:01', '']);
-      page.startTimer(10);
-      f.checksReply = () => new Promise(() => undefined);
-      void page.getChecks();
-      const frozen = page.mensaje();
-      vi.advanceTimersByTime(5000);
-      expect(page.mensaje()).toBe(frozen);
-    });
-  });
-
   describe('outcomes and refresh', () => {
     it('fichajeCorrecto shows "check_in_correct" and reloads the history', async () => {
       const page = await opened();
@@ -431,7 +331,6 @@ describe('GeoPage', () => {
       let stopped = false;
       page.destroyed.subscribe({ complete: () => (stopped = true) });
       close();
-      close = () => undefined;
       expect(f.backHandlers[0].released).toBe(true);
       expect(f.foregroundSubscribers).toBe(0);
       expect(f.chooser.dismissed).toBe(true);
@@ -454,285 +353,10 @@ describe('GeoPage', () => {
       f.makeReady();
       await settle();
       close();
-      close = () => undefined;
       reply.resolve(history(9, 5));
       await settle();
       expect(f.log.has('backButton')).toBe(false);
       expect(f.log.has('inicializaBD')).toBe(false);
-    });
-  });
-
-  describe('the GEO check', () => {
-    async function ready(status: 'ok' | 'ko' = 'ok'): Promise<GeoPage> {
-      f.checksReply = () => Promise.resolve(history(9, 5));
-      const page = await opened();
-      f.status.next(status);
-      f.log.lines.length = 0;
-      return page;
-    }
-
-    it('online: loader, permission, availability, fix, nearby list, chooser; the cards off while it is open', async () => {
-      const page = await ready();
-      void page.clickGeo();
-      await settle();
-      expect(f.log.lines).toEqual([
-        'loader ifOfLoading SearchGPS',
-        'isAvailable',
-        'requestPermissions',
-        'getPosition {"enableHighAccuracy":true,"timeout":60000}',
-        'getPlaces tok-1 41.39 2.17 es',
-        'dismiss ifOfLoading',
-        'dismiss ifOfLoading',
-        'chooser',
-      ]);
-      expect(f.chooser.places).toEqual(NEAR);
-      expect(page.places).toEqual(NEAR);
-      expect(page.btnFichar()).toBe(false);
-      expect([page.lat, page.lng]).toEqual([41.39, 2.17]);
-    });
-
-    it.each<[string, () => Promise<unknown>, string[], boolean]>([
-      [
-        'status true',
-        () => Promise.resolve({ status: true }),
-        ['alert Alert / check_in_correct', 'getChecks tok-1'],
-        true,
-      ],
-      [
-        'no status',
-        () => Promise.resolve({}),
-        ['alert Alert / check_in_correct', 'getChecks tok-1'],
-        true,
-      ],
-      [
-        'the text "409"',
-        () => Promise.resolve({ status: '409' }),
-        ['alert Alert / check_in_correct', 'getChecks tok-1'],
-        true,
-      ],
-      [
-        'status 409',
-        () => Promise.resolve({ status: 409 }),
-        ['toast check_in_error409 4000 middle'],
-        false,
-      ],
-      [
-        'status false',
-        () => Promise.resolve({ status: false }),
-        ['toast check_in_error 4000 middle'],
-        false,
-      ],
-      [
-        'a failed request',
-        () => Promise.reject(new Error('500')),
-        ['alert Alert / checkErrorApi'],
-        true,
-      ],
-      [
-        'the 403 record',
-        () => Promise.resolve({ status: 403, ok: false }),
-        ['alert Alert / checkErrorApi', 'getChecks tok-1'],
-        false,
-      ],
-    ])('a reply with %s', async (_case, reply, shown, enabled) => {
-      const page = await ready();
-      f.checkReply = reply;
-      // The history reload after a refusal or a success: keep it pending to read the cards first.
-      void page.clickGeo();
-      await settle();
-      f.checksReply = () => new Promise(() => undefined);
-      f.log.lines.length = 0;
-      f.chooser.close({ idofi: 12, name: 'Almacén Norte', comentario: '' });
-      await settle();
-      expect(f.log.lines).toEqual(['setCheck tok-1 41.39 2.17 12', ...shown]);
-      expect([page.idPlace, page.place]).toEqual([12, 'Almacén Norte']);
-      if (!shown.includes('getChecks tok-1')) expect(page.btnFichar()).toBe(enabled);
-      expect(f.log.has('alert Alert / check_in_correct')).toBe(
-        shown.includes('alert Alert / check_in_correct'),
-      );
-    });
-
-    it('a 403 to the check signs the employee out through the history reload that follows', async () => {
-      const page = await ready();
-      f.checkReply = () => Promise.resolve({ status: 403, ok: false });
-      f.checksReply = () => Promise.resolve({ status: 403, ok: false });
-      void page.clickGeo();
-      await settle();
-      f.chooser.close({ idofi: 12, name: 'Almacén Norte', comentario: '' });
-      await settle();
-      expect(f.log.has('alert Alert / check_in_correct')).toBe(false);
-      expect(f.log.lines.slice(-3)).toEqual(['remove token', 'navigateRoot /login', 'signOut']);
-    });
-
-    it.each([
-      ['no result', undefined, true],
-      ['an idofi of 0', { idofi: 0, name: 'x', comentario: '' }, false],
-      ['a negative idofi', { idofi: -3, name: 'x', comentario: '' }, false],
-    ])('the chooser closed with %s sends nothing', async (_case, data, enabled) => {
-      const page = await ready();
-      void page.clickGeo();
-      await settle();
-      f.chooser.close(data);
-      await settle();
-      expect(f.log.has('setCheck')).toBe(false);
-      expect(f.log.has('addCheck')).toBe(false);
-      expect(page.btnFichar()).toBe(enabled);
-    });
-
-    it.each<[string, () => Promise<boolean>, string[]]>([
-      [
-        'GPS not available',
-        () => Promise.resolve(false),
-        ['dismiss ifOfLoading', 'toast activaUbicacion 4000 middle'],
-      ],
-      [
-        'the availability test failing',
-        () => Promise.reject(new Error('x')),
-        ['dismiss ifOfLoading'],
-      ],
-    ])('%s ends the flow', async (_case, available, tail) => {
-      const page = await ready();
-      f.available = available;
-      await page.clickGeo();
-      await settle();
-      expect(f.log.lines.filter((l) => !l.startsWith('requestPermissions')).slice(2)).toEqual(tail);
-      expect(f.log.has('getPosition')).toBe(false);
-      expect(page.btnFichar()).toBe(true);
-    });
-
-    it('a position failure shows its code and message, then asks for the permission again', async () => {
-      const page = await ready();
-      f.position = () => Promise.reject({ code: 1, message: 'User denied Geolocation' });
-      await page.clickGeo();
-      await settle();
-      expect(f.log.lines.slice(-3)).toEqual([
-        'dismiss ifOfLoading',
-        'alert 1 User denied Geolocation / txtErrorLocation',
-        'requestPermissions',
-      ]);
-      expect(f.log.has('getPlaces')).toBe(false);
-    });
-
-    it.each([
-      ['a failed request', () => Promise.reject(new Error('x'))],
-      ['the 403 record', () => Promise.resolve({ status: 403, ok: false })],
-      ['a text that is not JSON', () => Promise.resolve('nope')],
-    ])('a nearby list that fails (%s) shows "WorkplaceNotFound"', async (_case, reply) => {
-      const page = await ready();
-      f.placesReply = reply;
-      await page.clickGeo();
-      expect(f.log.lines.slice(-2)).toEqual([
-        'dismiss ifOfLoading',
-        'alert Alert / WorkplaceNotFound',
-      ]);
-      expect(f.choosers).toEqual([]);
-    });
-
-    it('opens the chooser empty for an empty nearby list', async () => {
-      const page = await ready();
-      f.placesReply = () => Promise.resolve('[]');
-      void page.clickGeo();
-      await settle();
-      expect(f.chooser.places).toEqual([]);
-    });
-
-    it('in the web deployment takes the position without the availability test', async () => {
-      f.kind = 'web';
-      f.address = 'https://geo.halvik.example/geo';
-      const page = await ready();
-      void page.clickGeo();
-      await settle();
-      expect(f.log.has('isAvailable')).toBe(false);
-      expect(f.log.has('requestPermissions')).toBe(false);
-      expect(f.log.has('getPosition')).toBe(true);
-    });
-
-    it('offline: every stored workplace, no position; the choice is journalled with tech 8', async () => {
-      const page = await ready('ko');
-      f.checksReply = () => Promise.reject(new Error('offline'));
-      void page.clickGeo();
-      await settle();
-      expect(f.log.lines).toEqual([
-        'loader ifOfLoading SearchGPS',
-        'dismiss ifOfLoading',
-        'chooser',
-      ]);
-      expect(f.chooser.places).toEqual(STORED);
-      f.chooser.close({ idofi: 13, name: 'Taller', comentario: '' });
-      await settle();
-      expect(f.log.lines).toContain('offlineEmployee tok-1');
-      expect(f.log.lines).toContain('addCheck [13,44,"4321","Taller","Offline Emp",8,"",""]');
-      expect(f.log.has('alert Alert / check_in_correct')).toBe(true);
-      expect(f.log.has('setCheck')).toBe(false);
-    });
-
-    it('offline: a failed journal write shows "check_in_error" and keeps the cards off', async () => {
-      const page = await ready('ko');
-      f.addCheckResult = () => Promise.reject(new Error('disk'));
-      void page.clickGeo();
-      await settle();
-      f.chooser.close({ idofi: 13, name: 'Taller', comentario: '' });
-      await settle();
-      expect(f.log.lines.at(-1)).toBe('alert Alert / check_in_error');
-      expect(page.btnFichar()).toBe(false);
-    });
-
-    it('reads the status again when the choice arrives', async () => {
-      const page = await ready('ok');
-      void page.clickGeo();
-      await settle();
-      f.status.next('ko');
-      f.chooser.close({ idofi: 11, name: 'Sede Central', comentario: '' });
-      await settle();
-      expect(f.log.has('setCheck')).toBe(false);
-      expect(f.log.has('addCheck [11,')).toBe(true);
-    });
-
-    it('sends a choice made offline once the status is "ok", without a position when none was taken', async () => {
-      const page = await ready('ko');
-      void page.clickGeo();
-      await settle();
-      f.status.next('ok');
-      f.chooser.close({ idofi: 12, name: 'Almacén Norte', comentario: '' });
-      await settle();
-      expect(f.log.lines).toContain('setCheck tok-1 undefined undefined 12');
-    });
-
-    it('waits, with the loader up, for the first known status when tapped before it', async () => {
-      f.status.next('inicio');
-      f.checksReply = () => Promise.resolve(history(9, 5));
-      const page = await opened();
-      page.btnFichar.set(true);
-      f.log.lines.length = 0;
-      void page.clickGeo();
-      await settle();
-      expect(f.log.lines).toEqual(['loader ifOfLoading SearchGPS']);
-      f.status.next('ko');
-      await settle();
-      const flow = f.log.lines.filter((l) => !l.startsWith('toast'));
-      expect(flow.slice(1)).toEqual(['dismiss ifOfLoading', 'chooser']);
-      expect(f.chooser.places).toEqual(STORED);
-    });
-
-    it('closes the loader when the screen closes while waiting for the status', async () => {
-      f.status.next('inicio');
-      const page = await opened();
-      page.btnFichar.set(true);
-      void page.clickGeo();
-      await settle();
-      close();
-      close = () => undefined;
-      await settle();
-      expect(f.log.lines.at(-1)).toBe('dismiss ifOfLoading');
-      expect(f.choosers).toEqual([]);
-    });
-
-    it('does nothing while the cards are disabled', async () => {
-      f.checksReply = () => Promise.resolve(history(1, 5));
-      const page = await opened();
-      f.log.lines.length = 0;
-      await page.clickGeo();
-      expect(f.log.lines).toEqual([]);
     });
   });
 
@@ -745,7 +369,7 @@ describe('GeoPage', () => {
       await settle();
       await fixture.whenStable();
       fixture.detectChanges();
-      close = () => fixture.destroy();
+      closeWith(() => fixture.destroy());
       const el = fixture.nativeElement as HTMLElement;
       const all = (id: string) => Array.from(el.querySelectorAll(`[data-testid="${id}"]`));
       return { fixture, el, all, page: fixture.componentInstance };
@@ -812,30 +436,6 @@ describe('GeoPage', () => {
       expect(all('card-qr')).toHaveLength(0);
       expect(el.querySelectorAll('ion-col')).toHaveLength(1);
       expect(all('journal')).toHaveLength(0);
-    });
-  });
-
-  describe('pidePermisos', () => {
-    it.each<[string, 'android' | 'ios' | 'web', boolean]>([
-      ['android', 'android', true],
-      ['ios', 'ios', false],
-      ['the web deployment', 'web', false],
-    ])('on %s asks for the location permission only on Android', async (_case, kind, asks) => {
-      f.kind = kind;
-      const page = await opened();
-      f.log.lines.length = 0;
-      page.pidePermisos();
-      expect(f.log.has('requestPermissions')).toBe(asks);
-    });
-
-    it('logs "ERROR EN PERMISOS!" when the permission is refused', async () => {
-      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      f.permissions = () => Promise.reject(new Error('denied'));
-      const page = await opened();
-      page.pidePermisos();
-      await settle();
-      expect(error).toHaveBeenCalledWith('ERROR EN PERMISOS!');
-      error.mockRestore();
     });
   });
 });

@@ -1,11 +1,12 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnDestroy,
+  DestroyRef,
   OnInit,
   inject,
   signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -25,7 +26,6 @@ import {
   IonRow,
   IonTitle,
   IonToolbar,
-  ModalController,
   NavController,
   RefresherCustomEvent,
 } from '@ionic/angular';
@@ -48,16 +48,7 @@ import {
   radioOutline,
   wifi,
 } from 'ionicons/icons';
-import {
-  ReplaySubject,
-  filter,
-  firstValueFrom,
-  map,
-  merge,
-  switchMap,
-  take,
-  takeUntil,
-} from 'rxjs';
+import { filter, map, merge, switchMap, take } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { decodeJsonText } from '../../api/api-http';
 import { GeoService } from '../../api/geo.service';
@@ -66,9 +57,7 @@ import {
   CheckRecord,
   ConnectionStatus,
   Place,
-  TECH,
   TaskHistoryRow,
-  isFailureRecord,
 } from '../../api/models';
 import { NetworkService } from '../../net/network.service';
 import {
@@ -78,15 +67,21 @@ import {
   KeyValueStore,
   Location,
   NfcReader,
-  PositionError,
 } from '../../platform/platform';
+import { isWebDeployment } from '../../platform/web-support';
+import { FeedbackService } from '../../shell/feedback.service';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
-import { LOADER_ID, MirrorRequest, MirrorService } from '../../store/mirror.service';
-import { ModalPage, isChooserResult } from '../modal/modal.page';
-import { GeoContext, offlineEmployee } from './geo-context';
-import { ModalTagDialog, NfcReading } from './nfc-reading';
+import { MirrorRequest, MirrorService } from '../../store/mirror.service';
+import { ChooserDialog } from '../modal/chooser.dialog';
+import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
+import { screenClosed } from '../screen-closed';
+import { NOTICE_MS, isRecordList } from './check-steps';
+import { GeoCheck } from './geo-check';
+import { GeoContext } from './geo-context';
+import { LockoutCountdown } from './lockout-countdown';
+import { NfcReading } from './nfc-reading';
 import { QrCheck } from './qr-check';
 
 export type HistoryTab = 'histo' | 'tags' | 'histoOff' | 'tagsOff';
@@ -112,60 +107,20 @@ export const ICO_CHECKS: Readonly<Record<number, string>> = {
   66: 'radio-button-on',
 };
 
-/** One countdown tick every second. */
-const TICK_MS = 1000;
-/** Notices of the check screen stay 4 seconds. */
-const NOTICE_MS = 4000;
 /** The pull-to-refresh indicator closes 2 seconds after the pull. */
 const REFRESH_CLOSE_MS = 2000;
-/** The position request: one high-accuracy fix within a minute. */
-const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 60000 };
-
-/**
- * True when the page address is the web deployment's: its origin under the secure or the plain web
- * scheme, followed by nothing or by a path, query or fragment (so a longer host does not pass).
- */
-export function isWebDeployment(address: string, origin: string): boolean {
-  if (!origin) return false;
-  const lower = address.toLowerCase();
-  for (const scheme of ['https://', 'http://']) {
-    const prefix = scheme + origin.toLowerCase();
-    if (lower.startsWith(prefix)) {
-      const next = lower.charAt(prefix.length);
-      return next === '' || next === '/' || next === '?' || next === '#';
-    }
-  }
-  return false;
-}
-
-/** The last two digits of a whole number after a leading zero: 7 → "07", 105 → "05". */
-export function twoDigits(n: number): string {
-  return ('0' + String(n)).slice(-2);
-}
-
-function isHistoryList(value: unknown): value is CheckHistoryRow[] {
-  return Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null);
-}
-
-function isPlaceList(value: unknown): value is Place[] {
-  return Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null);
-}
 
 function asNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
-function positionHeader(error: unknown): string {
-  const e = (typeof error === 'object' && error !== null ? error : {}) as Partial<PositionError>;
-  const message = e.message ?? (error instanceof Error ? error.message : String(error));
-  return `${e.code ?? ''} ${message}`;
-}
-
 /**
  * The check screen: the employee, the message line, the GEO, NFC and QR cards with the lock-out
  * countdown, the server's history and the offline journal. It follows the connection status,
  * works from the local mirror while offline and uploads the journal when the connection returns.
+ * The three check flows (geo-check.ts, nfc-reading.ts, qr-check.ts) and the countdown
+ * (lockout-countdown.ts) live beside it; it keeps their operations' names and delegates.
  */
 @Component({
   selector: 'app-geo',
@@ -194,26 +149,25 @@ function positionHeader(error: unknown): string {
   styleUrl: './geo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class GeoPage implements OnInit, OnDestroy, GeoContext {
+export class GeoPage implements OnInit, GeoContext {
   readonly geoService = inject(GeoService);
   readonly db = inject(DatabaseService);
+  readonly network = inject(NetworkService);
   readonly device = inject(DeviceInfo);
   readonly location = inject(Location);
   readonly nfc = inject(NfcReader);
   readonly scanner = inject(CodeScanner);
   readonly lifecycle = inject(AppLifecycle);
-  private readonly network = inject(NetworkService);
+  readonly feedback = inject(FeedbackService);
   private readonly mirror = inject(MirrorService);
   private readonly store = inject(KeyValueStore);
   private readonly navCtrl = inject(NavController);
-  private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly loginService = inject(LoginService);
+  private readonly destroyRef = inject(DestroyRef);
 
-  private readonly stop = new ReplaySubject<void>(1);
   /** Fires once when the screen closes (also for those who listen later). */
-  readonly destroyed = this.stop.asObservable();
-  private closed = false;
+  readonly destroyed = screenClosed(this.destroyRef);
 
   token = '';
   idiomaEmp = 'es';
@@ -237,18 +191,24 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
   readonly tema = signal<'online' | 'offline'>('online');
   readonly temat = signal<'onlinet' | 'offlinet'>('onlinet');
   readonly icoChecks = ICO_CHECKS;
-  /** Seconds left in the running countdown. */
-  timer: number | undefined;
   lat: number | undefined;
   lng: number | undefined;
+  // The screen keeps the last workplace and lists of the flows; only the flow that set them reads
+  // them again, and the last lists only as a record (the chooser is handed its list directly).
   idPlace: number | undefined;
   place: string | undefined;
   places: Place[] | undefined;
   placesBD: Place[] | undefined;
 
-  private countdown: ReturnType<typeof setInterval> | undefined;
+  private readonly countdown = new LockoutCountdown(this, this.translate);
+  private readonly chooser = new ChooserDialog();
+  /** The GEO check (geo-check.ts). */
+  private readonly geoCheck = new GeoCheck(this, this.chooser);
+  /** The NFC tag reading (nfc-reading.ts); its listening ends when the screen closes. */
+  private readonly nfcReading = new NfcReading(this, new ModalTagDialog());
+  /** The QR check (qr-check.ts). */
+  private readonly qrCheck = new QrCheck(this);
   private releaseBackButton: (() => void) | undefined;
-  private chooser: HTMLIonModalElement | undefined;
 
   constructor() {
     addIcons({
@@ -268,35 +228,36 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       happy,
       'qr-code': qrCode,
     });
+    this.destroyRef.onDestroy(() => {
+      this.releaseBackButton?.();
+      this.releaseBackButton = undefined;
+      this.countdown.stop();
+    });
+  }
+
+  /** Seconds left in the running countdown. */
+  get timer(): number | undefined {
+    return this.countdown.timer;
   }
 
   ngOnInit(): void {
     void this.open();
   }
 
-  ngOnDestroy(): void {
-    this.closed = true;
-    this.releaseBackButton?.();
-    this.releaseBackButton = undefined;
-    this.stop.next();
-    this.stop.complete();
-    this.stopTimer();
-    this.chooser?.dismiss().catch(() => undefined);
-  }
-
   // ---- opening -------------------------------------------------------------------------------
+
+  private get closed(): boolean {
+    return this.destroyRef.destroyed;
+  }
 
   private async open(): Promise<void> {
     this.isBrowser.set(isWebDeployment(this.lifecycle.pageAddress(), environment.webOrigin));
 
-    let token: string | null;
-    try {
-      token = await this.store.get(TOKEN_KEY);
-    } catch {
-      token = null;
-    }
+    // A token that cannot be read counts as none: the employee signs in again.
+    const token = await this.store.get(TOKEN_KEY).catch(() => null);
     if (this.closed) return;
     if (!token) {
+      // A navigation refused leaves the screen; the guard keeps it from showing anything.
       this.navCtrl.navigateRoot('/login').catch(() => undefined);
       return;
     }
@@ -305,22 +266,28 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       (lang) => {
         if (lang) this.idiomaEmp = lang;
       },
+      // An unreadable choice keeps "es" for the workplace names.
       () => undefined,
     );
 
     this.getChecksOff();
     this.network
       .getNetworkStatus()
-      .pipe(takeUntil(this.stop))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((status) => this.onStatus(status));
 
     await this.getChecks();
     if (this.closed) return;
     void this.inicializaBD();
+    await this.platformSteps();
+  }
 
+  /** Once the platform is ready: NFC where it is offered, the back button, the foreground. */
+  private async platformSteps(): Promise<void> {
     try {
       await this.device.ready();
     } catch {
+      // A platform that never gets ready offers no NFC and no back button to take over.
       return;
     }
     if (this.closed) return;
@@ -332,11 +299,13 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     // While the check screen exists the back button neither goes back nor leaves the app; open
     // dialogs, alerts and the menu handle it first.
     this.releaseBackButton = this.lifecycle.backButton(1, () => {
-      this.geoService.config.presentToast('accionNo', NOTICE_MS, 'middle').catch(() => undefined);
+      this.feedback.notice('accionNo', NOTICE_MS, 'middle');
     });
+    // Followed until the screen closes, and deliberately answered with nothing: a return to the
+    // foreground reloads nothing here (the connection status and pull-to-refresh do that).
     this.lifecycle
       .foreground()
-      .pipe(takeUntil(this.stop))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => undefined);
   }
 
@@ -348,7 +317,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       this.tema.set('offline');
       this.temat.set('offlinet');
       this.lista.set('histoOff');
-      this.geoService.config.presentToast('noHayRed', NOTICE_MS, 'middle').catch(() => undefined);
+      this.feedback.notice('noHayRed', NOTICE_MS, 'middle');
       this.mensaje.set('modoOffline');
     } else if (status === 'ok') {
       this.tema.set('online');
@@ -363,12 +332,16 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
 
   /** Loads the server's check history and sets the lock-out; completes once handled, never fails. */
   async getChecks(): Promise<void> {
-    this.stopTimer();
+    this.countdown.stop();
     this.hayEmp.set(false);
     let rows: CheckHistoryRow[] | null;
     try {
-      rows = decodeJsonText(await this.geoService.getChecks(this.token), isHistoryList);
+      rows = decodeJsonText(
+        await this.geoService.getChecks(this.token),
+        isRecordList<CheckHistoryRow>,
+      );
     } catch {
+      // Refused, failed or not a list: handled below as no history.
       rows = null;
     }
     if (rows) {
@@ -377,12 +350,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
       const first = rows[0];
       if (first) {
         this.takeEmployee(first);
-        if (this.minutos < this.repe) {
-          this.btnFichar.set(false);
-          this.startTimer(this.repe - this.minutos);
-        } else {
-          this.btnFichar.set(true);
-        }
+        this.lockOut(this.minutos);
         void this.getLastTags();
         return;
       }
@@ -401,34 +369,30 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     this.repe = asNumber(row.minRepe) ?? this.repe;
   }
 
+  /** The cards locked, counting down, while the last check is younger than `repe`; else enabled. */
+  private lockOut(age: number): void {
+    if (age < this.repe) {
+      this.btnFichar.set(false);
+      this.countdown.start(this.repe - age);
+    } else {
+      this.btnFichar.set(true);
+    }
+  }
+
   private async historyFailed(): Promise<void> {
     if (this.isConnected() === 'ko') {
       void this.datosOffLine();
       try {
         const last = await this.db.getLastCheck();
-        const dif = asNumber(last.dif) ?? Number.POSITIVE_INFINITY;
-        if (dif < this.repe) {
-          this.btnFichar.set(false);
-          this.startTimer(this.repe - dif);
-        } else {
-          this.btnFichar.set(true);
-        }
+        this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
       } catch {
         // No journal to read (no local database): the cards stay as they are.
       }
       return;
     }
     this.btnFichar.set(true);
-    if (!this.hayEmp()) await this.signOut();
-  }
-
-  /** The server no longer accepts the employee: the token goes and the login screen opens. */
-  private async signOut(): Promise<void> {
-    await this.store.remove(TOKEN_KEY).catch(() => undefined);
-    this.navCtrl
-      .navigateRoot('/login')
-      .catch(() => false)
-      .then(() => this.loginService.signOut());
+    // The server no longer accepts the employee: the token goes and the login screen opens.
+    if (!this.hayEmp()) await this.loginService.endSession();
   }
 
   /** Loads the task history; a failure leaves it as it was. */
@@ -459,7 +423,7 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
             this.db.getChecksTags().pipe(map((rows) => ({ tasks: true, rows }))),
           ),
         ),
-        takeUntil(this.stop),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(({ tasks, rows }) => {
         if (tasks) {
@@ -476,48 +440,25 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     return this.icoChecks[tech];
   }
 
-  // ---- lock-out countdown --------------------------------------------------------------------
+  // ---- lock-out countdown (lockout-countdown.ts) --------------------------------------------
 
   startTimer(minutes: number): void {
-    this.stopTimer();
-    this.timer = 60 * minutes;
-    this.countdown = setInterval(() => this.updateTimeValue(this.prefix()), TICK_MS);
-    this.updateTimeValue(this.prefix());
+    this.countdown.start(minutes);
   }
 
   updateTimeValue(prefix: string): void {
-    const timer = this.timer ?? 0;
-    const minutes = twoDigits(Math.floor(timer / 60));
-    const seconds = twoDigits(Math.floor(timer % 60));
-    this.mensaje.set(`${prefix} ${minutes}:${seconds}`);
-    this.timer = timer - 1;
-    if (this.timer < 0) {
-      this.stopTimer();
-      this.btnFichar.set(true);
-      this.mensaje.set('');
-    }
-  }
-
-  /** The countdown's prefix: empty until the catalogue has loaded. */
-  private prefix(): string {
-    const text: unknown = this.translate.instant('minutosPendientes');
-    return typeof text === 'string' && text !== 'minutosPendientes' ? text : '';
-  }
-
-  private stopTimer(): void {
-    if (this.countdown !== undefined) clearInterval(this.countdown);
-    this.countdown = undefined;
+    this.countdown.tick(prefix);
   }
 
   // ---- outcomes ------------------------------------------------------------------------------
 
   fichajeCorrecto(): void {
-    this.geoService.config.showAlert('Alert', 'check_in_correct').catch(() => undefined);
+    this.feedback.alert('Alert', 'check_in_correct');
     void this.getChecks();
   }
 
   fichajeIncorrecto(key: string): void {
-    this.geoService.config.showAlert('Alert', key).catch(() => undefined);
+    this.feedback.alert('Alert', key);
   }
 
   /** Pull-to-refresh: the whole app is reloaded as at launch. */
@@ -565,175 +506,22 @@ export class GeoPage implements OnInit, OnDestroy, GeoContext {
     };
   }
 
-  // ---- GEO check -----------------------------------------------------------------------------
+  // ---- the check flows -----------------------------------------------------------------------
 
-  async clickGeo(): Promise<void> {
-    if (!this.btnFichar()) return;
-    const config = this.geoService.config;
-    await config.showLoading(LOADER_ID, 'SearchGPS').catch(() => undefined);
-
-    let status = this.isConnected();
-    if (status !== 'ok' && status !== 'ko') {
-      // Not known yet: the loader stays up until the first known status decides the branch.
-      const known = await firstValueFrom(
-        this.network.getNetworkStatus().pipe(
-          filter((s) => s === 'ok' || s === 'ko'),
-          takeUntil(this.stop),
-        ),
-        { defaultValue: null },
-      );
-      if (known === null) {
-        config.dismissLoader(LOADER_ID).catch(() => undefined);
-        return;
-      }
-      status = known;
-    }
-
-    if (status === 'ko') {
-      this.placesBD = await firstValueFrom(this.db.getPlaces());
-      await this.showPlaces(this.placesBD);
-      return;
-    }
-
-    this.device.ready().then(
-      () => this.pidePermisos(),
-      () => undefined,
-    );
-    if (this.device.isNativeApp() && !this.isBrowser()) {
-      let available: boolean;
-      try {
-        available = await this.location.isAvailable();
-      } catch {
-        config.dismissLoader(LOADER_ID).catch(() => undefined);
-        return;
-      }
-      if (!available) {
-        config.dismissLoader(LOADER_ID).catch(() => undefined);
-        config.presentToast('activaUbicacion', NOTICE_MS, 'middle').catch(() => undefined);
-        return;
-      }
-    }
-
-    try {
-      const position = await this.location.getPosition(POSITION_OPTIONS);
-      this.lat = position.lat;
-      this.lng = position.lon;
-    } catch (error) {
-      config.dismissLoader(LOADER_ID).catch(() => undefined);
-      config.showAlert(positionHeader(error), 'txtErrorLocation').catch(() => undefined);
-      this.pidePermisos();
-      return;
-    }
-
-    let places: Place[];
-    try {
-      const reply = await this.geoService.getPlaces(this.token, this.lat, this.lng, this.idiomaEmp);
-      places = decodeJsonText(reply, isPlaceList);
-    } catch {
-      config.dismissLoader(LOADER_ID).catch(() => undefined);
-      config.showAlert('Alert', 'WorkplaceNotFound').catch(() => undefined);
-      return;
-    }
-    config.dismissLoader(LOADER_ID).catch(() => undefined);
-    this.places = places;
-    await this.showPlaces(places);
+  /** The GEO card's tap (geo-check.ts). */
+  clickGeo(): Promise<void> {
+    return this.geoCheck.clickGeo();
   }
 
   /** Android: the location permission; a refusal is only logged. Elsewhere nothing. */
   pidePermisos(): void {
-    if (!this.device.isAndroid()) return;
-    this.location.requestPermissions().catch(() => console.error('ERROR EN PERMISOS!'));
+    this.geoCheck.pidePermisos();
   }
 
   /** The chooser over the screen, then the check sent (online) or journalled (offline). */
-  async showPlaces(list: Place[]): Promise<void> {
-    const config = this.geoService.config;
-    config.dismissLoader(LOADER_ID).catch(() => undefined);
-    if (this.closed) return;
-
-    let result: unknown;
-    try {
-      const modal = await this.modals.create({
-        component: ModalPage,
-        componentProps: { places: list },
-      });
-      this.chooser = modal;
-      await modal.present();
-      this.btnFichar.set(false);
-      result = (await modal.onDidDismiss()).data;
-    } catch {
-      result = undefined;
-    } finally {
-      this.chooser = undefined;
-    }
-
-    if (!isChooserResult(result)) {
-      this.btnFichar.set(true);
-      return;
-    }
-    if (result.idofi <= 0) return;
-    this.idPlace = result.idofi;
-    this.place = result.name;
-
-    if (this.isConnected() === 'ok') {
-      this.sendCheck(this.idPlace);
-    } else {
-      await this.journalCheck(this.idPlace, this.place);
-    }
+  showPlaces(list: Place[]): Promise<void> {
+    return this.geoCheck.showPlaces(list);
   }
-
-  /** Sends the GEO check; the reply is handled when it arrives, not waited for. */
-  private sendCheck(ido: number): void {
-    const config = this.geoService.config;
-    this.geoService.setCheck(this.token, this.lat, this.lng, ido).then(
-      (reply) => {
-        const status = typeof reply === 'object' && reply !== null ? reply.status : undefined;
-        if (isFailureRecord(reply)) {
-          // The server refused the token: the check was not recorded. The history reload that
-          // follows meets the same refusal and signs the employee out.
-          this.fichajeIncorrecto('checkErrorApi');
-          void this.getChecks();
-        } else if (status === 409) {
-          config.presentToast('check_in_error409', NOTICE_MS, 'middle').catch(() => undefined);
-        } else if (status === false) {
-          config.presentToast('check_in_error', NOTICE_MS, 'middle').catch(() => undefined);
-        } else {
-          this.fichajeCorrecto();
-        }
-      },
-      () => {
-        this.btnFichar.set(true);
-        this.fichajeIncorrecto('checkErrorApi');
-      },
-    );
-  }
-
-  private async journalCheck(ido: number, ofi: string): Promise<void> {
-    await offlineEmployee(this);
-    try {
-      await this.db.addCheck(
-        ido,
-        this.idEmp ?? 0,
-        this.code,
-        ofi,
-        this.emp() ?? '',
-        TECH.GEO,
-        '',
-        '',
-      );
-    } catch {
-      this.fichajeIncorrecto('check_in_error');
-      return;
-    }
-    this.fichajeCorrecto();
-  }
-
-  // ---- NFC and QR ----------------------------------------------------------------------------
-
-  /** The NFC tag reading (nfc-reading.ts); its listening ends when the screen closes. */
-  private readonly nfcReading = new NfcReading(this, new ModalTagDialog(this.modals));
-  /** The QR check (qr-check.ts). */
-  private readonly qrCheck = new QrCheck(this);
 
   /** Starts the two tag listeners and arms the reader. */
   setupNfc(): void {

@@ -1,91 +1,14 @@
-import { ModalController } from '@ionic/angular';
 import { Observable, Subscription } from 'rxjs';
-import { TECH, TagOption, TagOptionGroup, TagOptionsResult, TagReply } from '../../api/models';
+import { TECH, TagOptionGroup, TagOptionsResult, TagReply } from '../../api/models';
 import { NfcTagEvent } from '../../platform/platform';
-import { GroupedOptions } from '../../store/database.service';
-import { ModalTagPage } from '../modal-tag/modal-tag.page';
-import { GeoContext, offlineEmployee } from './geo-context';
-import { NOTICE_MS } from './qr-check';
+import { CheckOptions, CodigoTagRow, TagOficinaRow } from '../../store/database.service';
+import { transforma } from '../../store/tag-options';
+import { TagOptionsDialog } from '../modal-tag/modal-tag.dialog';
+import { NOTICE_MS, journal, offlineEmployee } from './check-steps';
+import { GeoContext } from './geo-context';
 
 /** The reader is armed again this long after every outcome of a reading. */
 export const REARM_MS = 5000;
-
-/** A piece of a task tag's stored options that cannot be read as "id:<text>, option:<id>". */
-export class OptionsFormatError extends Error {
-  constructor(piece: string) {
-    super(`not an option piece: "${piece}"`);
-    this.name = 'OptionsFormatError';
-  }
-}
-
-/** The text between the first and the second colon (to the end without a second one). */
-function afterFirstColon(part: string | undefined): string | undefined {
-  if (part === undefined) return undefined;
-  const pieces = part.split(':');
-  return pieces.length < 2 ? undefined : pieces[1];
-}
-
-/**
- * The grouped options of the local store as option groups. Each piece "id:<text>, option:<id>"
- * gives the option: its text from the first comma part, its id from the second. A display text
- * holding a comma leaves the option without an id (it is shown but cannot be ticked); a group
- * without pieces has no options. Throws an OptionsFormatError for a piece without a comma.
- */
-export function transforma(grouped: readonly GroupedOptions[]): TagOptionGroup[] {
-  return grouped.map((entry) => {
-    const items: TagOption[] = [];
-    const text = entry.items;
-    if (typeof text === 'string' && text !== '') {
-      for (const piece of text.split('##')) {
-        const parts = piece.split(',');
-        if (parts.length < 2) throw new OptionsFormatError(piece);
-        items.push({ id: afterFirstColon(parts[1]), option: afterFirstColon(parts[0]) ?? '' });
-      }
-    }
-    return { group: entry.group, items };
-  });
-}
-
-/** The options dialog as the reading uses it. */
-export interface TagOptionsDialog {
-  /** Opens the dialog; resolves with its result, or undefined when it was closed without one. */
-  open(tag: string, opciones: TagOptionGroup[]): Promise<TagOptionsResult | undefined>;
-  /** Closes the dialog if one is open (the screen is closing). */
-  close(): void;
-}
-
-function isOptionsResult(value: unknown): value is TagOptionsResult {
-  if (typeof value !== 'object' || value === null) return false;
-  const valores = (value as { valores?: unknown }).valores;
-  return typeof valores === 'object' && valores !== null;
-}
-
-/** ModalTagPage opened over the check screen. */
-export class ModalTagDialog implements TagOptionsDialog {
-  private current: HTMLIonModalElement | undefined;
-
-  constructor(private readonly modals: ModalController) {}
-
-  async open(tag: string, opciones: TagOptionGroup[]): Promise<TagOptionsResult | undefined> {
-    const modal = await this.modals.create({
-      component: ModalTagPage,
-      componentProps: { tag, opciones },
-    });
-    this.current = modal;
-    try {
-      await modal.present();
-      const { data } = await modal.onDidDismiss();
-      return isOptionsResult(data) ? data : undefined;
-    } finally {
-      if (this.current === modal) this.current = undefined;
-    }
-  }
-
-  close(): void {
-    this.current?.dismiss().catch(() => undefined);
-    this.current = undefined;
-  }
-}
 
 /** The option groups of a tag reply; entries that are no group are left out. */
 function replyGroups(ops: unknown): TagOptionGroup[] {
@@ -179,6 +102,7 @@ export class NfcReading {
       if (!Array.isArray(id)) throw new TypeError('no tag identifier');
       code = this.ctx.nfc.bytesToHex(id);
     } catch {
+      // A tag without a readable identifier is not read; the next one is, 5 s later.
       this.armLater();
       return;
     }
@@ -194,11 +118,10 @@ export class NfcReading {
     try {
       enabled = await this.ctx.nfc.isEnabled();
     } catch {
+      // Unknown: the hint is the more useful notice.
       enabled = true;
     }
-    this.ctx.geoService.config
-      .presentToast(enabled === false ? 'NFC_off' : 'acercaNFC', NOTICE_MS, 'middle')
-      .catch(() => undefined);
+    this.ctx.feedback.notice(enabled === false ? 'NFC_off' : 'acercaNFC', NOTICE_MS, 'middle');
   }
 
   // ---- online ----------------------------------------------------------------------------------
@@ -209,6 +132,7 @@ export class NfcReading {
     try {
       reply = await ctx.geoService.setTags(ctx.token, code);
     } catch {
+      // A failed request shows nothing; the tag can be held again 5 s later.
       this.armLater();
       return;
     }
@@ -256,47 +180,46 @@ export class NfcReading {
     );
   }
 
-  // ---- offline ---------------------------------------------------------------------------------
+  // ---- offline ----------------------------------------------------------------------------------
 
   /** One reading while offline: a workplace tag, else a task tag, from the local mirror. */
   async NFCOffline(code: string): Promise<void> {
-    const ctx = this.ctx;
-    const db = ctx.db;
-    let place: Awaited<ReturnType<typeof db.gettagsOficina>>;
+    let place: TagOficinaRow;
     try {
-      place = await db.gettagsOficina(code);
+      place = await this.ctx.db.gettagsOficina(code);
     } catch {
+      // A lookup that fails reads nothing; the next tag is read 5 s later.
       this.armLater();
       return;
     }
+    if (place.ido !== 0) await this.workplaceTag(place);
+    else await this.taskTag(code);
+  }
 
-    if (place.ido !== 0) {
-      await offlineEmployee(ctx);
-      ctx.idPlace = place.ido;
-      ctx.place = place.ofi;
-      const write = db.addCheck(
-        place.ido,
-        ctx.idEmp ?? 0,
-        place.tag,
-        place.ofi,
-        ctx.emp() ?? '',
-        TECH.NFC_WORKPLACE,
-      );
-      this.armLater();
-      await write.then(
-        () => ctx.fichajeCorrecto(),
-        () => ctx.fichajeIncorrecto('checkErrorApi'),
-      );
-      return;
-    }
+  /** A workplace tag: the check journalled with tech 18; the reader is armed before the write ends. */
+  private async workplaceTag(place: TagOficinaRow): Promise<void> {
+    const ctx = this.ctx;
+    await offlineEmployee(ctx);
+    ctx.idPlace = place.ido;
+    ctx.place = place.ofi;
+    const row = { ido: place.ido, codigo: place.tag, ofi: place.ofi, tech: TECH.NFC_WORKPLACE };
+    const write = journal(ctx, row);
+    this.armLater();
+    await write.then(
+      () => ctx.fichajeCorrecto(),
+      () => ctx.fichajeIncorrecto('checkErrorApi'),
+    );
+  }
 
-    let task: Awaited<ReturnType<typeof db.getcodigosTag>>;
+  /** A task tag: its options asked for when it has some, then the reading journalled with tech 6. */
+  private async taskTag(code: string): Promise<void> {
+    const db = this.ctx.db;
+    let task: CodigoTagRow;
     try {
       task = await db.getcodigosTag(code);
     } catch {
-      this.alert('taqOffNoencontado');
-      this.armLater();
-      return;
+      // A lookup that fails reads as a tag in no table.
+      task = { idtag: 0, descripcion: '', info: '', tag: '', nOpciones: 0 };
     }
     if (task.idtag === 0) {
       this.alert('taqOffNoencontado');
@@ -304,28 +227,11 @@ export class NfcReading {
       return;
     }
 
-    await offlineEmployee(ctx);
+    await offlineEmployee(this.ctx);
     if (Number(task.nOpciones) > 0) {
-      let groups: TagOptionGroup[];
-      try {
-        groups = transforma(await db.getopcionesTagsByTag(task.idtag));
-      } catch {
-        this.armLater();
-        return;
-      }
-      const result = await this.ask(text(task.descripcion), groups);
-      const ids = result ? result.valores.id : '';
-      const comment = result ? text(result.valores.comentario) : '';
-      try {
-        await this.journalTask(code, ids, comment);
-        this.alert('taq_register', task.descripcion);
-      } catch {
-        this.alert('taq_register_error', code);
-      }
-      this.armLater();
+      await this.taskTagWithOptions(code, task);
       return;
     }
-
     const write = this.journalTask(code, '', '');
     this.armLater();
     await write.then(
@@ -334,22 +240,30 @@ export class NfcReading {
     );
   }
 
-  private journalTask(
-    code: string,
-    ids: readonly (string | number)[] | string,
-    comment: string,
-  ): Promise<void> {
-    const ctx = this.ctx;
-    return ctx.db.addCheck(
-      0,
-      ctx.idEmp ?? 0,
-      code,
-      '',
-      ctx.emp() ?? '',
-      TECH.NFC_TASK,
-      ids,
-      comment,
-    );
+  /** The options dialog over the stored options; the choice (or none) is journalled. */
+  private async taskTagWithOptions(code: string, task: CodigoTagRow): Promise<void> {
+    let groups: TagOptionGroup[];
+    try {
+      groups = transforma(await this.ctx.db.getopcionesTagsByTag(task.idtag));
+    } catch {
+      // Options that cannot be read offer nothing to choose; the next tag is read 5 s later.
+      this.armLater();
+      return;
+    }
+    const result = await this.ask(text(task.descripcion), groups);
+    const ids = result ? result.valores.id : '';
+    const comment = result ? text(result.valores.comentario) : '';
+    try {
+      await this.journalTask(code, ids, comment);
+      this.alert('taq_register', task.descripcion);
+    } catch {
+      this.alert('taq_register_error', code);
+    }
+    this.armLater();
+  }
+
+  private journalTask(code: string, ids: CheckOptions, comment: string): Promise<void> {
+    return journal(this.ctx, { ido: 0, codigo: code, ofi: '', tech: TECH.NFC_TASK }, ids, comment);
   }
 
   // ---- helpers ---------------------------------------------------------------------------------
@@ -360,12 +274,13 @@ export class NfcReading {
     try {
       return await this.dialog.open(tag, groups);
     } catch {
+      // Read as the dialog closed without a choice.
       return undefined;
     }
   }
 
   private alert(key: string, name?: unknown): void {
-    this.ctx.geoService.config.showAlert('Alert', key, name).catch(() => undefined);
+    this.ctx.feedback.alert('Alert', key, name);
   }
 
   /** Arms the reader again 5 s from now (not once the screen has closed). */

@@ -9,7 +9,7 @@ import { LOADER_ID } from '../../store/mirror.service';
 import { createStore } from '../../store/testing/store-testing';
 import { GeoContext } from './geo-context';
 import { fakeGeoContext, journalled } from './testing/geo-fakes';
-import { QrCheck, positionFailureHeader } from './qr-check';
+import { QrCheck } from './qr-check';
 import seed from '../../../../server/db/seed.json';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
@@ -43,17 +43,19 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
   const setCheckQR = vi.fn<(...args: unknown[]) => Promise<QrReply>>(async () => ({
     status: true,
   }));
-  const config = {
-    showAlert: async (header: string, key: string) => void log.push(`alert ${header}/${key}`),
-    presentToast: async (key: string, ms: number, where = 'top') =>
+  const feedback = {
+    alert: (header: string, key: string) => void log.push(`alert ${header}/${key}`),
+    notice: (key: string, ms: number, where = 'top') =>
       void log.push(`toast ${key} ${ms} ${where}`),
-    showLoading: async (id: string, key: string) => void log.push(`loader ${id} ${key}`),
-    dismissLoader: async (id: string) => void log.push(`dismiss ${id}`),
+    openLoader: async (id: string, key?: string) => void log.push(`loader ${id} ${key}`),
+    closeLoader: (id: string) => void log.push(`dismiss ${id}`),
+    confirm: async () => false,
   };
-  const geoService = { config, setCheckQR } as unknown as GeoService;
+  const geoService = { setCheckQR } as unknown as GeoService;
   const isConnected = signal<ConnectionStatus | ''>(status);
   const ctx = fakeGeoContext({
     geoService,
+    feedback,
     db: store,
     location: {
       getPosition: (options: unknown) => {
@@ -85,16 +87,6 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
     setCheckQR,
   };
 }
-
-describe('positionFailureHeader', () => {
-  it.each<[unknown, string]>([
-    [{ code: 1, message: 'User denied Geolocation' }, '1 User denied Geolocation'],
-    [{ code: 3, message: '' }, '3 '],
-    [new Error('boom'), ' boom'],
-  ])('%o gives "%s"', (error, header) => {
-    expect(positionFailureHeader(error)).toBe(header);
-  });
-});
 
 describe('QrCheck', () => {
   let h: Harness;

@@ -1,21 +1,14 @@
-import { TECH, isFailureRecord } from '../../api/models';
-import { PositionError, ScanResult } from '../../platform/platform';
+import { TECH } from '../../api/models';
+import { ScanResult } from '../../platform/platform';
 import { LOADER_ID } from '../../store/mirror.service';
-import { GeoContext, offlineEmployee } from './geo-context';
+import * as steps from './check-steps';
+import { GeoContext } from './geo-context';
 
 /** The scanner's prompt for a workplace's QR code. */
 export const QR_PROMPT = 'QR...';
-/** Notices of the check screen stay 4 seconds. */
-export const NOTICE_MS = 4000;
-/** The position request: one high-accuracy fix within a minute. */
-export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 60000 } as const;
 
-/** The header of a failed fix: its code and message joined by one space. */
-export function positionFailureHeader(error: unknown): string {
-  const e = (typeof error === 'object' && error !== null ? error : {}) as Partial<PositionError>;
-  const message = e.message ?? (error instanceof Error ? error.message : String(error));
-  return `${e.code ?? ''} ${message}`;
-}
+/** The QR check's reply statuses that refuse it; unlike the GEO check, 409 is no refusal here. */
+export const QR_REFUSALS: steps.Refusals = new Map<unknown, string>([[false, 'check_in_error']]);
 
 /**
  * The QR check of the check screen: scan the workplace's code, then send it with a GPS fix
@@ -27,14 +20,14 @@ export class QrCheck {
   /** The QR card's tap. Completes when the flow has ended (it never fails). */
   async clickQR(): Promise<void> {
     const ctx = this.ctx;
-    const config = ctx.geoService.config;
     if (!ctx.btnFichar()) return;
-    config.presentToast('acercaQR', NOTICE_MS).catch(() => undefined);
+    ctx.feedback.notice('acercaQR', steps.NOTICE_MS);
 
     let scan: ScanResult;
     try {
       scan = await ctx.scanner.scan(QR_PROMPT);
     } catch {
+      // A scanner that fails reads as a code not read.
       this.notRead();
       return;
     }
@@ -52,75 +45,37 @@ export class QrCheck {
   }
 
   private notRead(): void {
-    this.ctx.geoService.config.showAlert('Alert', 'QRNoLeido').catch(() => undefined);
+    this.ctx.feedback.alert('Alert', 'QRNoLeido');
   }
 
   private async online(qr: string): Promise<void> {
     const ctx = this.ctx;
-    const config = ctx.geoService.config;
-    await config.showLoading(LOADER_ID, 'SearchGPS').catch(() => undefined);
-    try {
-      const position = await ctx.location.getPosition({ ...POSITION_OPTIONS });
-      ctx.lat = position.lat;
-      ctx.lng = position.lon;
-    } catch (error) {
-      config.dismissLoader(LOADER_ID).catch(() => undefined);
-      config.showAlert(positionFailureHeader(error), 'txtErrorLocation').catch(() => undefined);
-      ctx.pidePermisos();
-      return;
-    }
-    config.dismissLoader(LOADER_ID).catch(() => undefined);
-
-    let reply: Awaited<ReturnType<typeof ctx.geoService.setCheckQR>>;
-    try {
-      reply = await ctx.geoService.setCheckQR(ctx.token, qr, ctx.idEmp, ctx.lat, ctx.lng);
-    } catch {
-      ctx.btnFichar.set(true);
-      ctx.fichajeIncorrecto('checkErrorApi');
-      return;
-    }
-    if (isFailureRecord(reply)) {
-      // The server refused the token: nothing was recorded. The history reload meets the same
-      // refusal and signs the employee out.
-      ctx.fichajeIncorrecto('checkErrorApi');
-      void ctx.getChecks();
-      return;
-    }
-    const status = typeof reply === 'object' && reply !== null ? reply.status : undefined;
-    if (status === false) {
-      config.presentToast('check_in_error', NOTICE_MS, 'middle').catch(() => undefined);
-    } else {
-      ctx.fichajeCorrecto();
-    }
+    await steps.showSearchLoader(ctx);
+    const fix = await steps.takeFix(ctx);
+    if (!fix) return;
+    ctx.feedback.closeLoader(LOADER_ID);
+    const sent = ctx.geoService.setCheckQR(ctx.token, qr, ctx.idEmp, fix.lat, fix.lon);
+    await steps.readCheckReply(ctx, sent, QR_REFUSALS);
   }
 
   private async offline(qr: string): Promise<void> {
     const ctx = this.ctx;
-    const config = ctx.geoService.config;
-    await offlineEmployee(ctx);
+    await steps.offlineEmployee(ctx);
     let place: Awaited<ReturnType<typeof ctx.db.getPlaceByQr>>;
     try {
       place = await ctx.db.getPlaceByQr(qr);
     } catch {
+      // A lookup that fails shows nothing; the scan can simply be repeated.
       return;
     }
     if (!place) {
-      config.presentToast('check_in_error', NOTICE_MS, 'middle').catch(() => undefined);
+      ctx.feedback.notice('check_in_error', steps.NOTICE_MS, 'middle');
       return;
     }
     try {
-      await ctx.db.addCheck(
-        place.ido,
-        ctx.idEmp ?? 0,
-        qr,
-        place.name,
-        ctx.emp() ?? '',
-        TECH.QR,
-        '',
-        '',
-      );
+      await steps.journal(ctx, { ido: place.ido, codigo: qr, ofi: place.name, tech: TECH.QR });
     } catch {
-      config.showAlert('Alert', 'catchErrorSQL').catch(() => undefined);
+      ctx.feedback.alert('Alert', 'catchErrorSQL');
       return;
     }
     ctx.fichajeCorrecto();

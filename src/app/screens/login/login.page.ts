@@ -120,6 +120,7 @@ export class LoginPage implements ViewWillEnter {
 
   /** The screen's own alert: header "Alert", the key's text as its body, a fixed "OK". */
   showAlert(key: string): Promise<void> {
+    // Waited for, so that what follows comes after the alert; one that cannot show lets it follow.
     return this.feedback.showMessageAlert('Alert', key, 'OK').catch(() => undefined);
   }
 
@@ -142,6 +143,7 @@ export class LoginPage implements ViewWillEnter {
     try {
       stored = await this.loginService.getLanguageStorage();
     } catch {
+      // An unreadable store keeps the default language for this visit.
       return;
     }
     if (stored) {
@@ -152,12 +154,14 @@ export class LoginPage implements ViewWillEnter {
     try {
       tag = await this.device.languageTag();
     } catch {
+      // No device language: the browser's preference is asked next.
       tag = null;
     }
     if (!tag) {
       try {
         tag = await this.device.preferredLanguage();
       } catch {
+        // Neither is known: the default language stays.
         return;
       }
     }
@@ -172,6 +176,7 @@ export class LoginPage implements ViewWillEnter {
   }
 
   private focusCode(): void {
+    // The focus is a convenience: the employee can still tap the field.
     this.codeInput()
       ?.setFocus()
       .catch(() => undefined);

@@ -145,10 +145,12 @@ export class ModalTagPage {
     this.option.barcode = this.barcode();
     this.option.comentario = this.comment.text() + this.barcode();
     const result: TagOptionsResult = { valores: this.option };
+    // A dialog that has already gone has nothing left to hand back.
     this.modals.dismiss(result).catch(() => undefined);
   }
 
   cerrarModal(): void {
+    // Already closed (a double tap, the back button): nothing to do.
     this.modals.dismiss().catch(() => undefined);
   }
 }

@@ -82,17 +82,14 @@ describe('ModalPage', () => {
             },
           },
         },
-        {
-          provide: FeedbackService,
-          useValue: {
-            lookup: (key: string, name?: unknown) => {
-              lookups.push([key, name]);
-              return Promise.resolve(name === undefined ? `[${key}]` : `[${key}:${String(name)}]`);
-            },
-          },
-        },
       ],
     });
+    vi.spyOn(TestBed.inject(FeedbackService), 'lookup').mockImplementation(
+      (key: string, name?: unknown) => {
+        lookups.push([key, name]);
+        return Promise.resolve(name === undefined ? `[${key}]` : `[${key}:${String(name)}]`);
+      },
+    );
     const fixture = TestBed.createComponent(ModalPage);
     fixture.componentRef.setInput('places', places);
     if (origen !== undefined) fixture.componentRef.setInput('origen', origen);

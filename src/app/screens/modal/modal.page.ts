@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -84,16 +83,6 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/** Whether a dialog's result is what the chooser hands back on "OK" (anything else: no choice). */
-export function isChooserResult(data: unknown): data is ChooserResult {
-  return (
-    typeof data === 'object' &&
-    data !== null &&
-    typeof (data as { idofi?: unknown }).idofi === 'number' &&
-    typeof (data as { name?: unknown }).name === 'string'
-  );
-}
-
 /**
  * The list chooser: a searchable list of workplaces or manual tasks. A tap asks for confirmation;
  * "OK" closes the dialog with the ChooserResult, every other way of closing hands back nothing.
@@ -122,7 +111,6 @@ export function isChooserResult(data: unknown): data is ChooserResult {
 })
 export class ModalPage implements OnInit {
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
   private readonly feedback = inject(FeedbackService);
 
   /** The entries to offer, in the order to show. */
@@ -158,6 +146,7 @@ export class ModalPage implements OnInit {
   }
 
   cerrarModal(): void {
+    // Already closed (a double tap, the back button): nothing to do.
     this.modals.dismiss().catch(() => undefined);
   }
 
@@ -174,29 +163,20 @@ export class ModalPage implements OnInit {
   }
 
   private async presentConfirm(id: number, n: string): Promise<void> {
-    const [header, message, ok, cerrar] = await Promise.all([
-      this.feedback.lookup(this.titulo),
-      this.feedback.lookup(this.txtConfirm, escapeHtml(n)),
-      this.feedback.lookup('OK'),
-      this.feedback.lookup('Cerrar'),
-    ]);
-    const alert = await this.alerts.create({
-      header,
-      message,
-      buttons: [
-        { text: cerrar, role: 'cancel' },
-        { text: ok, role: 'confirm' },
-      ],
-    });
-    await alert.present();
     // The dialog closes once the confirmation has gone, so the two overlays never close together.
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
+    const confirmed = await this.feedback.confirm(
+      this.titulo,
+      this.txtConfirm,
+      escapeHtml(n),
+      'Cerrar',
+    );
+    if (!confirmed) return;
     const result: ChooserResult = {
       idofi: id,
       name: n,
       comentario: this.hasComment() ? this.comment.text() : '',
     };
+    // A dialog that has already gone has nothing left to hand back.
     this.modals.dismiss(result).catch(() => undefined);
   }
 }

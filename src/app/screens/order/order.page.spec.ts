@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { OrderService } from '../../api/order.service';
 import { KeyValueStore } from '../../platform/platform';
 import {
   FakeChoosers,
   chooserProviders,
-  fakeConfig,
   settle,
+  spyFeedback,
   startScreen,
-} from '../task/testing/screen-fakes';
+} from '../testing/screen-fakes';
 import { OrderPage, RELOAD_MS } from './order.page';
 import { readPlaces } from './places';
 import { QuantityForm, buildSchema, readFamilies } from './quantity-form';
@@ -121,8 +122,8 @@ describe('order form lines', () => {
 describe('OrderPage', () => {
   let store: FakeStore;
   let choosers: FakeChoosers;
+  let feedback: ReturnType<typeof spyFeedback>;
   let api: {
-    config: ReturnType<typeof fakeConfig>;
     getPlacesAll: ReturnType<typeof vi.fn>;
     getMateriales: ReturnType<typeof vi.fn>;
     setPedido: ReturnType<typeof vi.fn>;
@@ -134,7 +135,6 @@ describe('OrderPage', () => {
     store.values.set('token', 'tok');
     choosers = new FakeChoosers();
     api = {
-      config: fakeConfig(),
       getPlacesAll: vi.fn(async () => JSON.stringify(PLACES)),
       getMateriales: vi.fn(async () => FAMILIES),
       setPedido: vi.fn(async () => ({ status: true })),
@@ -143,9 +143,11 @@ describe('OrderPage', () => {
       providers: [
         { provide: KeyValueStore, useValue: store },
         { provide: OrderService, useValue: api },
+        provideTranslateService(),
         ...chooserProviders(choosers),
       ],
     });
+    feedback = spyFeedback();
   });
 
   afterEach(() => {
@@ -192,7 +194,7 @@ describe('OrderPage', () => {
       { id: '30', cant: 2 },
       { id: '57', cant: 2.5 },
     ]);
-    expect(api.config.presentToast).toHaveBeenCalledWith('order_material_send', 3000, 'middle');
+    expect(feedback.notice).toHaveBeenCalledWith('order_material_send', 3000, 'middle');
     expect(page.idPlace()).toBe(0);
     expect(page.place()).toBe('');
     // The form stays, but nothing can be sent for workplace 0 while the chooser is coming.
@@ -219,7 +221,7 @@ describe('OrderPage', () => {
     await chooseWorkplace(page);
     page.onQuantity('Limpieza', '4', '1');
     await page.submitForm();
-    expect(api.config.presentToast).toHaveBeenCalledWith(key, 3000, 'middle');
+    expect(feedback.notice).toHaveBeenCalledWith(key, 3000, 'middle');
     expect(page.enviar()).toBe(enviar);
     expect(page.idPlace()).toBe(0);
     expect(page.canSend()).toBe(false);
@@ -233,7 +235,7 @@ describe('OrderPage', () => {
     expect(page.canSend()).toBe(true);
     await page.submitForm();
     expect(api.setPedido).not.toHaveBeenCalled();
-    expect(api.config.presentToast).toHaveBeenCalledWith('noPedido', 3000, 'middle');
+    expect(feedback.notice).toHaveBeenCalledWith('noPedido', 3000, 'middle');
     expect(page.enviar()).toBe(false);
   });
 
@@ -299,7 +301,7 @@ describe('OrderPage', () => {
     api.getMateriales.mockImplementationOnce(fail);
     const { page } = await open();
     await chooseWorkplace(page);
-    expect(api.config.showAlert).toHaveBeenCalledWith('Alert', 'checkErrorApi', expect.anything());
+    expect(feedback.alert).toHaveBeenCalledWith('Alert', 'checkErrorApi', expect.anything());
     expect(page.schema()).toEqual([]);
     expect(page.canSend()).toBe(true);
   });

@@ -1,7 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnDestroy,
+  DestroyRef,
   OnInit,
   computed,
   inject,
@@ -21,7 +21,6 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -30,8 +29,9 @@ import { ChooserResult, Place } from '../../api/models';
 import { OrderService } from '../../api/order.service';
 import { KeyValueStore } from '../../platform/platform';
 import { LANGUAGE_KEY } from '../../shell/languages';
+import { FeedbackService } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
-import { ModalPage, isChooserResult } from '../modal/modal.page';
+import { ChooserDialog } from '../modal/chooser.dialog';
 import { readPlaces } from './places';
 import { FamilySchema, QuantityForm, buildSchema, readFamilies } from './quantity-form';
 
@@ -60,16 +60,16 @@ export const RELOAD_MS = 3000;
   styleUrl: './order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OrderPage implements OnInit, OnDestroy {
+export class OrderPage implements OnInit {
   private readonly orderService = inject(OrderService);
   private readonly store = inject(KeyValueStore);
-  private readonly modals = inject(ModalController);
+  private readonly feedback = inject(FeedbackService);
+  private readonly destroyRef = inject(DestroyRef);
 
   private token: string | undefined;
   private idiomaEmp = 'es';
-  private destroyed = false;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
-  private chooser: HTMLIonModalElement | undefined;
+  private readonly chooser = new ChooserDialog();
   private choosing = false;
   /** Only the reply to the latest materials request builds the form. */
   private materialsRequest = 0;
@@ -97,32 +97,33 @@ export class OrderPage implements OnInit, OnDestroy {
       'caret-down': caretDown,
       'caret-forward': caretForward,
     });
+    this.destroyRef.onDestroy(() => clearTimeout(this.reopenTimer));
   }
 
   async ngOnInit(): Promise<void> {
+    // Without a readable token there is nothing to ask the server for: the screen stays empty.
     const token = await this.store.get(TOKEN_KEY).catch(() => null);
-    if (!token || this.destroyed) return;
+    if (!token || this.closed) return;
     this.token = token;
     this.store.get(LANGUAGE_KEY).then(
       (lang) => {
         if (lang) this.idiomaEmp = lang;
       },
+      // An unreadable choice keeps "es" for the workplace names.
       () => undefined,
     );
     void this.showPlaces();
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    clearTimeout(this.reopenTimer);
-    this.chooser?.dismiss().catch(() => undefined);
+  private get closed(): boolean {
+    return this.destroyRef.destroyed;
   }
 
   /** Fetches all workplaces and lets the employee choose one. */
   async showPlaces(): Promise<void> {
     const token = this.token;
     // One chooser at a time: a tap on the header row while one is coming is not a second one.
-    if (!token || this.choosing || this.destroyed) return;
+    if (!token || this.choosing || this.closed) return;
     this.choosing = true;
     try {
       await this.choosePlace(token);
@@ -136,9 +137,10 @@ export class OrderPage implements OnInit, OnDestroy {
     try {
       places = readPlaces(await this.orderService.getPlacesAll(token, this.idiomaEmp));
     } catch {
+      // Handled below as no list: the screen says the server could not be reached.
       places = null;
     }
-    if (this.destroyed) return;
+    if (this.closed) return;
     if (!places) {
       this.mensaje.set('ErrorApiNotRed');
       return;
@@ -147,12 +149,12 @@ export class OrderPage implements OnInit, OnDestroy {
 
     let result: ChooserResult | undefined;
     try {
-      result = await this.choose(places);
+      result = await this.chooser.open(places, 'orders');
     } catch {
       this.mensaje.set('ErrorApiNotRed');
       return;
     }
-    if (this.destroyed) return;
+    if (this.closed) return;
     if (result) {
       this.enviar.set(true);
       if (result.idofi > 0) {
@@ -181,13 +183,13 @@ export class OrderPage implements OnInit, OnDestroy {
     try {
       const families = readFamilies(await this.orderService.getMateriales(token, idPlace));
       if (!families) throw new Error('materials reply is not a list of families');
-      if (request !== this.materialsRequest || this.destroyed) return;
+      if (request !== this.materialsRequest || this.closed) return;
       const schema = buildSchema(families);
       for (const family of schema) this.groupify(family);
       this.schema.set(schema);
     } catch (err) {
-      if (request !== this.materialsRequest || this.destroyed) return;
-      this.orderService.config.showAlert('Alert', 'checkErrorApi', err).catch(() => undefined);
+      if (request !== this.materialsRequest || this.closed) return;
+      this.feedback.alert('Alert', 'checkErrorApi', err);
     }
   }
 
@@ -216,19 +218,19 @@ export class OrderPage implements OnInit, OnDestroy {
     }
     try {
       const reply = await this.orderService.setPedido(token, idPlace, lines);
-      if (this.destroyed) return;
+      if (this.closed) return;
       this.enviar.set(true);
       const saved = typeof reply === 'object' && reply !== null && reply.status === true;
       this.mensajeRecarga(saved ? 'order_material_send' : 'order_material_ko');
     } catch {
-      if (this.destroyed) return;
+      if (this.closed) return;
       this.mensajeRecarga('checkErrorApi');
     }
   }
 
   /** Shows the key's text as a notice, clears the workplace and opens the chooser again later. */
   mensajeRecarga(key: string): void {
-    this.orderService.config.presentToast(key, RELOAD_MS, 'middle').catch(() => undefined);
+    this.feedback.notice(key, RELOAD_MS, 'middle');
     this.idPlace.set(0);
     this.place.set('');
     this.sinCentro.set(false);
@@ -241,21 +243,5 @@ export class OrderPage implements OnInit, OnDestroy {
 
   onQuantity(group: string, field: string, value: string | number | null | undefined): void {
     this.fg.setValue(group, field, value === null || value === undefined ? '' : String(value));
-  }
-
-  private async choose(places: Place[]): Promise<ChooserResult | undefined> {
-    const modal = await this.modals.create({
-      component: ModalPage,
-      componentProps: { places, origen: 'orders' },
-    });
-    this.chooser = modal;
-    try {
-      if (this.destroyed) return undefined;
-      await modal.present();
-      const { data } = await modal.onDidDismiss<unknown>();
-      return isChooserResult(data) ? data : undefined;
-    } finally {
-      this.chooser = undefined;
-    }
   }
 }

@@ -10,6 +10,7 @@ export function readPlaces(reply: unknown): Place[] | null {
   try {
     list = decodeJsonText(reply, Array.isArray);
   } catch {
+    // Not a JSON text: no list, as for any other reply that is not one.
     return null;
   }
   if (!Array.isArray(list)) return null;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { LoginService } from '../../shell/login.service';
-import { openScreen, settle } from '../task/testing/screen-fakes';
+import { openScreen, settle } from '../testing/screen-fakes';
 import { SettingsPage } from './settings.page';
 
 describe('SettingsPage', () => {

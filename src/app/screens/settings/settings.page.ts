@@ -48,6 +48,7 @@ export class SettingsPage implements OnInit {
         // A stored value that names none of the app's languages leaves the default selected.
         if (stored && isLanguageCode(stored)) this.langSelect.set(stored);
       },
+      // An unreadable choice leaves the default selected, as for none stored.
       () => undefined,
     );
   }
@@ -62,6 +63,7 @@ export class SettingsPage implements OnInit {
   /** Switches every text to the selected language at once and stores the choice. */
   changeLang(): void {
     const code = this.langSelect();
+    // A catalogue that cannot load leaves the keys shown; the choice is stored all the same.
     this.translate.use(code).subscribe({ error: () => undefined });
     this.loginService.saveLanguageStorage(code);
   }

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
 import { CheckRecord, ConnectionStatus } from '../../api/models';
+import { GeoService } from '../../api/geo.service';
 import { TaskService } from '../../api/task.service';
 import { NetworkService } from '../../net/network.service';
 import { KeyValueStore } from '../../platform/platform';
@@ -13,10 +14,10 @@ import {
   FakeAlerts,
   FakeChoosers,
   chooserProviders,
-  fakeConfig,
   settle,
+  spyFeedback,
   startScreen,
-} from './testing/screen-fakes';
+} from '../testing/screen-fakes';
 import { FakeStore } from '../../shell/testing/fakes';
 
 const SHIFT = { emp: 'Ana García', ide: 1, ido: 5, ofi: 'Oficina Central' };
@@ -36,8 +37,8 @@ describe('TaskPage', () => {
   let ready: BehaviorSubject<boolean>;
   let choosers: FakeChoosers;
   let alerts: FakeAlerts;
+  let feedback: ReturnType<typeof spyFeedback>;
   let api: {
-    config: ReturnType<typeof fakeConfig>;
     getClock: ReturnType<typeof vi.fn>;
     GetTasks: ReturnType<typeof vi.fn>;
     SendTaskManual: ReturnType<typeof vi.fn>;
@@ -61,7 +62,6 @@ describe('TaskPage', () => {
     choosers = new FakeChoosers();
     alerts = new FakeAlerts();
     api = {
-      config: fakeConfig(),
       getClock: vi.fn(async () => SHIFT),
       GetTasks: vi.fn(async () => TASKS),
       SendTaskManual: vi.fn(async () => ({ ok: true })),
@@ -82,6 +82,8 @@ describe('TaskPage', () => {
       providers: [
         { provide: KeyValueStore, useValue: store },
         { provide: TaskService, useValue: api },
+        // The real mirror reads the stored employee; it asks the clocking API for nothing here.
+        { provide: GeoService, useValue: {} },
         { provide: NetworkService, useValue: { getNetworkStatus: () => status.asObservable() } },
         { provide: DatabaseService, useValue: db },
         { provide: NavController, useValue: nav },
@@ -89,6 +91,7 @@ describe('TaskPage', () => {
         ...chooserProviders(choosers, alerts),
       ],
     });
+    feedback = spyFeedback();
   });
 
   afterEach(() => {
@@ -97,7 +100,7 @@ describe('TaskPage', () => {
 
   const open = () => startScreen(TaskPage);
 
-  const alertKeys = () => api.config.showAlert.mock.calls.map((c) => c[1]);
+  const alertKeys = () => feedback.alert.mock.calls.map((c) => c[1]);
 
   describe('the active shift', () => {
     it('opening online asks twice and shows the shift, the "tareas" button and the footer', async () => {
@@ -134,11 +137,7 @@ describe('TaskPage', () => {
         api.getClock.mockRejectedValue(new Error('timeout'));
         await page.getClock();
         await settle();
-        expect(api.config.showAlert).toHaveBeenCalledWith(
-          'Alert',
-          'checkErrorApi',
-          expect.any(Error),
-        );
+        expect(feedback.alert).toHaveBeenCalledWith('Alert', 'checkErrorApi', expect.any(Error));
         expect(page.hayCentro()).toBe(false);
         expect(page.place()).toBe('');
         expect(db.getLastCheck).not.toHaveBeenCalled();
@@ -153,7 +152,7 @@ describe('TaskPage', () => {
       await settle();
       expect(page.tema()).toBe('offline');
       expect(page.temat()).toBe('offlinet');
-      expect(api.config.presentToast).toHaveBeenCalledWith('noHayRed', 4000, 'top');
+      expect(feedback.notice).toHaveBeenCalledWith('noHayRed', 4000, 'top');
       expect(page.mensaje()).toBe('modoOffline');
       expect(db.getLastCheck).not.toHaveBeenCalled();
       expect(page.hayCentro()).toBe(false);
@@ -242,7 +241,7 @@ describe('TaskPage', () => {
         'sala 2',
       );
       expect(api.SendTaskManual).not.toHaveBeenCalled();
-      expect(api.config.showAlert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'Formación');
+      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'Formación');
       expect(page.idTask()).toBe(3);
       expect(page.task()).toBe('Formación');
     });
@@ -267,11 +266,7 @@ describe('TaskPage', () => {
       await settle();
       choosers.current.close({ idofi: 3, name: 'Formación', comentario: '' });
       await settle();
-      expect(api.config.showAlert).toHaveBeenLastCalledWith(
-        'Alert',
-        'taq_register_error',
-        undefined,
-      );
+      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'taq_register_error', undefined);
     });
   });
 
@@ -287,7 +282,7 @@ describe('TaskPage', () => {
       choosers.current.close({ idofi: 2, name: 'Inventario', comentario: 'almacén' });
       await settle();
       expect(api.SendTaskManual).toHaveBeenCalledWith('tok', 5, 2, 'almacén');
-      expect(api.config.showAlert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'Inventario');
+      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'Inventario');
     });
 
     it.each([
@@ -300,7 +295,7 @@ describe('TaskPage', () => {
       await settle();
       choosers.current.close({ idofi: 2, name: 'Inventario', comentario: '' });
       await settle();
-      expect(api.config.showAlert).toHaveBeenLastCalledWith('Alert', 'TareaManualKo', undefined);
+      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualKo', undefined);
     });
 
     it('chosen while the status is "inicio" is journalled, not sent', async () => {
@@ -357,11 +352,7 @@ describe('TaskPage', () => {
         'Revisar caldera',
         'Revisar caldera',
       );
-      expect(api.config.showAlert).toHaveBeenLastCalledWith(
-        'Alert',
-        'TareaManualOk',
-        'Revisar caldera',
-      );
+      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'Revisar caldera');
     });
 
     it.each([[''], ['   ']])('with the text "%s" sends nothing and stays open', async (text) => {
@@ -374,7 +365,7 @@ describe('TaskPage', () => {
     it('without an active shift sends nothing and says so', async () => {
       api.getClock.mockResolvedValue(NO_SHIFT);
       const { page } = await open();
-      api.config.showAlert.mockClear();
+      feedback.alert.mockClear();
       await typeNewTask(page, 'Revisar caldera');
       await settle();
       expect(api.SendTaskManual).not.toHaveBeenCalled();
@@ -421,7 +412,7 @@ describe('TaskPage', () => {
       status.next('ko');
       await settle();
       expect(api.GetTasks).toHaveBeenCalledTimes(1);
-      expect(api.config.presentToast).not.toHaveBeenCalled();
+      expect(feedback.notice).not.toHaveBeenCalled();
     });
   });
 });

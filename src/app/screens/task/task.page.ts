@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  OnDestroy,
   OnInit,
   inject,
   signal,
@@ -22,22 +21,21 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  ModalController,
   NavController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, alertCircleOutline, homeOutline, personOutline } from 'ionicons/icons';
-import { filter, first } from 'rxjs';
 import { ChooserResult, ConnectionStatus, ManualTask, Place, TECH } from '../../api/models';
 import { TaskService } from '../../api/task.service';
 import { NetworkService } from '../../net/network.service';
 import { KeyValueStore } from '../../platform/platform';
-import { FeedbackService } from '../../shell/feedback.service';
+import { FeedbackService, NOTICE_MS } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
-import { tokenDigest } from '../../store/token-digest';
-import { ModalPage, isChooserResult } from '../modal/modal.page';
+import { MirrorService } from '../../store/mirror.service';
+import { ChooserDialog } from '../modal/chooser.dialog';
+import { screenClosed } from '../screen-closed';
 import { readClock, readTasks } from './task-replies';
 
 /** A task of the server's list, or a row of the local tasks table. */
@@ -67,20 +65,23 @@ export type ButtonLook = 'online' | 'onlinet' | 'offlinet';
   styleUrl: './task.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TaskPage implements OnInit, OnDestroy {
+export class TaskPage implements OnInit {
   private readonly taskService = inject(TaskService);
   private readonly network = inject(NetworkService);
   private readonly db = inject(DatabaseService);
   private readonly store = inject(KeyValueStore);
-  private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(FeedbackService);
   private readonly navCtrl = inject(NavController);
+  private readonly mirror = inject(MirrorService);
   private readonly destroyRef = inject(DestroyRef);
+  /** The screen's closing, for the mirror's wait for the store. */
+  private readonly closing = screenClosed(this.destroyRef);
 
   private token: string | undefined;
-  private destroyed = false;
-  private overlays = new Set<HTMLIonModalElement | HTMLIonAlertElement>();
+  private readonly chooser = new ChooserDialog();
+  /** The new-task alerts on screen; they close with the screen. */
+  private readonly overlays = new Set<HTMLIonAlertElement>();
 
   readonly emp = signal<string | undefined>('');
   readonly idEmp = signal<number | undefined>(undefined);
@@ -104,11 +105,17 @@ export class TaskPage implements OnInit, OnDestroy {
       'alert-circle-outline': alertCircleOutline,
       'add-circle': addCircle,
     });
+    this.destroyRef.onDestroy(() => {
+      // An alert already closing by itself needs nothing more.
+      for (const overlay of this.overlays) overlay.dismiss().catch(() => undefined);
+      this.overlays.clear();
+    });
   }
 
   async ngOnInit(): Promise<void> {
+    // Without a readable token there is nothing to ask the server for: the screen stays empty.
     const token = await this.store.get(TOKEN_KEY).catch(() => null);
-    if (!token || this.destroyed) return;
+    if (!token || this.closed) return;
     this.token = token;
     this.network
       .getNetworkStatus()
@@ -118,10 +125,8 @@ export class TaskPage implements OnInit, OnDestroy {
     void this.getClock();
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    for (const overlay of this.overlays) overlay.dismiss().catch(() => undefined);
-    this.overlays.clear();
+  private get closed(): boolean {
+    return this.destroyRef.destroyed;
   }
 
   private onStatus(status: ConnectionStatus): void {
@@ -130,7 +135,7 @@ export class TaskPage implements OnInit, OnDestroy {
     if (status === 'ko') {
       this.tema.set('offline');
       this.temat.set('offlinet');
-      this.taskService.config.presentToast('noHayRed', 4000, 'top').catch(() => undefined);
+      this.feedback.notice('noHayRed', NOTICE_MS, 'top');
       this.mensaje.set('modoOffline');
     } else if (status === 'ok') {
       this.tema.set('online');
@@ -154,10 +159,10 @@ export class TaskPage implements OnInit, OnDestroy {
     try {
       clock = readClock(await this.taskService.getClock(token));
     } catch (err) {
-      if (!this.destroyed) this.clockFailed(err, tareas);
+      if (!this.closed) this.clockFailed(err, tareas);
       return;
     }
-    if (this.destroyed) return;
+    if (this.closed) return;
     this.emp.set(clock.emp);
     this.idEmp.set(clock.ide);
     if (clock.ido !== undefined && clock.ido > 0) {
@@ -180,11 +185,12 @@ export class TaskPage implements OnInit, OnDestroy {
     }));
     let result: ChooserResult | undefined;
     try {
-      result = await this.choose(places);
+      result = await this.chooser.open(places, 'task');
     } catch {
+      // A chooser that cannot open chooses nothing; the button can be tapped again.
       return;
     }
-    if (!result || result.idofi <= 0 || this.destroyed) return;
+    if (!result || result.idofi <= 0 || this.closed) return;
     this.idTask.set(result.idofi);
     this.task.set(result.name);
     const comentario = result.comentario ?? '';
@@ -200,7 +206,7 @@ export class TaskPage implements OnInit, OnDestroy {
     const [header, subHeader, cancel, ok] = await Promise.all(
       ['task_button', 'task_nueva_desc', 'Cancel', 'OK'].map((key) => this.feedback.lookup(key)),
     );
-    if (this.destroyed) return;
+    if (this.closed) return;
     const alert = await this.alerts.create({
       header,
       subHeader,
@@ -237,8 +243,10 @@ export class TaskPage implements OnInit, OnDestroy {
             // Anything but a list (the 403 record among them) leaves the table as it is.
             if (!tasks) return;
             const rows = tasks.map((t) => ({ idtask: t.id, task: t.task }));
+            // A table that cannot be written keeps its rows, still usable offline.
             this.db.replaceTareas(rows).catch(() => undefined);
           },
+          // A failed download leaves the table as it is; the next ready state asks again.
           () => undefined,
         );
       });
@@ -246,29 +254,19 @@ export class TaskPage implements OnInit, OnDestroy {
 
   /** Offline: shows the stored employee of this sign-in and the offline message. */
   datosOffLine(): void {
-    if (this.isConnected() !== 'ko') return;
-    this.db
-      .getDatabaseState()
-      .pipe(filter(Boolean), first(), takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => void this.showStoredEmployee());
-  }
-
-  redirige(): void {
-    this.navCtrl.navigateRoot('/geo').catch(() => undefined);
-  }
-
-  private async showStoredEmployee(): Promise<void> {
     const token = this.token;
-    if (!token) return;
-    try {
-      const [employee, digest] = await Promise.all([this.db.getEmployee(), tokenDigest(token)]);
-      if (!employee || employee.token !== digest || this.destroyed) return;
+    if (this.isConnected() !== 'ko' || !token) return;
+    void this.mirror.offlineEmployee(token, this.closing).then((employee) => {
+      if (!employee || this.closed) return;
       this.emp.set(employee.emp);
       this.idEmp.set(employee.ide);
       this.mensaje.set('modoOffline');
-    } catch {
-      // No stored employee to show.
-    }
+    });
+  }
+
+  redirige(): void {
+    // A navigation refused leaves the employee on this screen, where the button stays.
+    this.navCtrl.navigateRoot('/geo').catch(() => undefined);
   }
 
   private clockFailed(err: unknown, tareas: boolean): void {
@@ -280,12 +278,13 @@ export class TaskPage implements OnInit, OnDestroy {
     this.datosOffLine();
     last.then(
       async (check) => {
-        if (this.destroyed) return;
+        if (this.closed) return;
         if (check && check.ido > 0) {
           this.showShift(check.ido, check.ofi);
           if (tareas) {
+            // A table that cannot be read offers no chooser.
             const rows = await this.db.getTareasCto().catch(() => null);
-            if (rows && !this.destroyed) {
+            if (rows && !this.closed) {
               await this.showTasks(rows, false);
             }
           }
@@ -303,10 +302,11 @@ export class TaskPage implements OnInit, OnDestroy {
     try {
       reply = await this.taskService.GetTasks(token);
     } catch {
+      // No list to choose from; the button can be tapped again.
       return;
     }
     const tasks = readTasks(reply);
-    if (!tasks || this.destroyed) return;
+    if (!tasks || this.closed) return;
     await this.showTasks(tasks);
   }
 
@@ -332,7 +332,7 @@ export class TaskPage implements OnInit, OnDestroy {
         idTask,
         notes,
       );
-      if (this.destroyed) return;
+      if (this.closed) return;
       this.taskRecorded(reply, name);
     } catch {
       // A failed request shows nothing.
@@ -368,7 +368,7 @@ export class TaskPage implements OnInit, OnDestroy {
     }
     try {
       const reply = await this.taskService.SendTaskManual(token, idPlace, text, text);
-      if (this.destroyed) return;
+      if (this.closed) return;
       this.taskRecorded(reply, text);
     } catch {
       // A failed request shows nothing.
@@ -383,22 +383,10 @@ export class TaskPage implements OnInit, OnDestroy {
   }
 
   private alert(key: string, name?: unknown): void {
-    this.taskService.config.showAlert('Alert', key, name).catch(() => undefined);
+    this.feedback.alert('Alert', key, name);
   }
 
-  private async choose(places: Place[]): Promise<ChooserResult | undefined> {
-    const modal = await this.modals.create({
-      component: ModalPage,
-      componentProps: { places, origen: 'task' },
-    });
-    if (this.destroyed) return undefined;
-    this.track(modal);
-    await modal.present();
-    const { data } = await modal.onDidDismiss<unknown>();
-    return isChooserResult(data) ? data : undefined;
-  }
-
-  private track(overlay: HTMLIonModalElement | HTMLIonAlertElement): void {
+  private track(overlay: HTMLIonAlertElement): void {
     this.overlays.add(overlay);
     overlay.onDidDismiss().then(
       () => this.overlays.delete(overlay),

@@ -119,27 +119,28 @@ export async function flush(rounds = 10): Promise<void> {
 }
 
 /**
- * The feedback operations an API client offers (alerts, loaders, notices), each a spy that writes
+ * The feedback a screen gives (FeedbackService's forms that cannot fail), each a spy that writes
  * one line to `log`: "alert <header> / <message>", "loader <id> <message>", "dismiss <id>",
- * "toast <message> <ms> <position>".
+ * "toast <message> <ms> <position>", "confirm <header> / <message>" (answered `false`).
  */
 export function loggingFeedback(log: { push(line: string): void }) {
   return {
-    showAlert: vi.fn((header: string, message: string) => {
+    alert: vi.fn((header: string, message: string, _name?: unknown) => {
       log.push(`alert ${header} / ${message}`);
-      return Promise.resolve();
     }),
-    showLoading: vi.fn((id: string, message?: string) => {
+    openLoader: vi.fn((id: string, message?: string) => {
       log.push(`loader ${id} ${message}`);
       return Promise.resolve();
     }),
-    dismissLoader: vi.fn((id: string) => {
+    closeLoader: vi.fn((id: string) => {
       log.push(`dismiss ${id}`);
-      return Promise.resolve();
     }),
-    presentToast: vi.fn((message: string, ms: number, position?: string) => {
+    notice: vi.fn((message: string, ms: number, position?: 'top' | 'middle') => {
       log.push(`toast ${message} ${ms} ${position}`);
-      return Promise.resolve();
+    }),
+    confirm: vi.fn((header: string, message: string, _name?: unknown, _cancel?: string) => {
+      log.push(`confirm ${header} / ${message}`);
+      return Promise.resolve(false);
     }),
   };
 }

@@ -1,11 +1,4 @@
-import {
-  EnvironmentInjector,
-  Provider,
-  signal,
-  createEnvironmentInjector,
-  runInInjectionContext,
-} from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { Provider, signal } from '@angular/core';
 import { ModalController, NavController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, NEVER, Observable, Subject } from 'rxjs';
@@ -26,7 +19,9 @@ import {
   Position,
   ScanResult,
 } from '../../../platform/platform';
+import { FeedbackService } from '../../../shell/feedback.service';
 import { LoginService } from '../../../shell/login.service';
+import { FakeChoosers } from '../../testing/screen-fakes';
 import { loggingFeedback } from '../../../shell/testing/fakes';
 import { DatabaseService, EmployeeRow } from '../../../store/database.service';
 import { MirrorService, UploadRequest } from '../../../store/mirror.service';
@@ -54,9 +49,10 @@ export class Log {
  * the test drives or watches.
  */
 export function fakeGeoContext(
-  parts: Pick<GeoContext, 'geoService' | 'db' | 'isConnected'> & Partial<GeoContext>,
+  parts: Pick<GeoContext, 'geoService' | 'db' | 'isConnected' | 'feedback'> & Partial<GeoContext>,
 ): GeoContext {
   return {
+    network: {} as NetworkService,
     device: {} as DeviceInfo,
     location: {} as Location,
     nfc: {} as NfcReader,
@@ -73,6 +69,8 @@ export function fakeGeoContext(
     lng: undefined,
     idPlace: undefined,
     place: undefined,
+    places: undefined,
+    placesBD: undefined,
     btnFichar: signal(true),
     hayNFC: signal(true),
     fichajeCorrecto: () => undefined,
@@ -122,7 +120,7 @@ export class GeoFakes {
   };
 
   // ---- feedback ----
-  readonly config = loggingFeedback(this.log);
+  readonly feedback = loggingFeedback(this.log);
 
   // ---- the API ----
   checksReply: () => Promise<unknown> = () => Promise.resolve(history(2, 5));
@@ -130,7 +128,6 @@ export class GeoFakes {
   placesReply: () => Promise<unknown> = () => Promise.resolve(JSON.stringify(NEAR));
   checkReply: () => Promise<unknown> = () => Promise.resolve({ status: true });
   readonly geo = {
-    config: this.config,
     getChecks: (token: string) => {
       this.log.push(`getChecks ${token}`);
       return this.checksReply();
@@ -280,46 +277,25 @@ export class GeoFakes {
       return Promise.resolve(true);
     }),
   };
-  readonly login = {
+  /** The sign-in service's own sign-out sequence, run on the fakes above. */
+  readonly login: LoginService = Object.assign(Object.create(LoginService.prototype), {
+    store: this.store,
+    navCtrl: this.nav,
     signOut: vi.fn(() => this.log.push('signOut')),
-  };
+  });
 
   // ---- the chooser ----
-  readonly choosers: { places: unknown; close(data?: unknown): void; dismissed: boolean }[] = [];
-  readonly modals = {
-    create: vi.fn(async (options: { componentProps?: Record<string, unknown> }) => {
-      let close: (data?: unknown) => void = () => undefined;
-      const done = new Promise<{ data?: unknown }>(
-        (resolve) => (close = (data) => resolve({ data })),
-      );
-      const entry = { places: options.componentProps?.['places'], close, dismissed: false };
-      this.choosers.push(entry);
-      return {
-        present: () => {
-          this.log.push('chooser');
-          return Promise.resolve();
-        },
-        onDidDismiss: () => done,
-        onWillDismiss: () => done,
-        dismiss: (data?: unknown) => {
-          entry.dismissed = true;
-          close(data);
-          return Promise.resolve(true);
-        },
-      };
-    }),
-  };
+  readonly choosers = new FakeChoosers(() => this.log.push('chooser'));
 
   get chooser() {
-    const open = this.choosers.at(-1);
-    if (!open) throw new Error('no chooser was opened');
-    return open;
+    return this.choosers.current;
   }
 
   providers(): Provider[] {
     return [
       provideTranslateService(),
       { provide: KeyValueStore, useValue: this.store },
+      { provide: FeedbackService, useValue: this.feedback },
       { provide: GeoService, useValue: this.geo },
       { provide: NetworkService, useValue: this.network },
       { provide: DatabaseService, useValue: this.db },
@@ -330,7 +306,7 @@ export class GeoFakes {
       { provide: NfcReader, useValue: this.nfc },
       { provide: CodeScanner, useValue: this.scanner },
       { provide: NavController, useValue: this.nav },
-      { provide: ModalController, useValue: this.modals },
+      { provide: ModalController, useValue: this.choosers.controller },
       { provide: LoginService, useValue: this.login },
     ];
   }
@@ -377,22 +353,6 @@ export function journalRow(over: Partial<CheckRecord> = {}): CheckRecord {
     tech: 8,
     dif: 1,
     ...over,
-  };
-}
-
-/** A screen class created as the router creates it, in an injector of its own. */
-export function openPage<T extends { ngOnInit(): void; ngOnDestroy(): void }>(
-  screen: new () => T,
-): { page: T; close(): void } {
-  const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
-  const page = runInInjectionContext(injector, () => new screen());
-  page.ngOnInit();
-  return {
-    page,
-    close: () => {
-      page.ngOnDestroy();
-      injector.destroy();
-    },
   };
 }
 

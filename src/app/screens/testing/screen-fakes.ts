@@ -8,28 +8,35 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { vi } from 'vitest';
+import { FeedbackService } from '../../shell/feedback.service';
 
 /** Small stand-ins the screens' unit tests share. */
 
-/** The feedback operations a screen reaches through its API client. */
-export function fakeConfig() {
+/**
+ * The app's FeedbackService with the alert and the notice a screen gives replaced by spies; its
+ * lookups stay real. Call it once the testing module is configured.
+ */
+export function spyFeedback() {
+  const feedback = TestBed.inject(FeedbackService);
   return {
-    showAlert: vi.fn((_header: string, _message: string, _name?: unknown) => Promise.resolve()),
-    presentToast: vi.fn((_text: string, _ms: number, _position?: 'top' | 'middle') =>
-      Promise.resolve(),
-    ),
+    alert: vi.spyOn(feedback, 'alert').mockImplementation(() => undefined),
+    notice: vi.spyOn(feedback, 'notice').mockImplementation(() => undefined),
   };
 }
 
 interface OpenChooser {
   places: unknown;
   origen: unknown;
+  /** Set when the screen closed it (its dismiss). */
+  dismissed: boolean;
   close(data?: unknown): void;
 }
 
-/** The list chooser: each opening waits until the test closes it. */
+/** The list chooser: each opening waits until the test closes it; `presented` runs on each. */
 export class FakeChoosers {
   readonly opened: OpenChooser[] = [];
+
+  constructor(private readonly presented: () => void = () => undefined) {}
 
   /** The chooser open now (the last one opened and not closed). */
   get current(): OpenChooser {
@@ -47,14 +54,19 @@ export class FakeChoosers {
       const entry: OpenChooser = {
         places: options.componentProps?.['places'],
         origen: options.componentProps?.['origen'],
+        dismissed: false,
         close,
       };
       this.opened.push(entry);
       return {
-        present: () => Promise.resolve(),
+        present: () => {
+          this.presented();
+          return Promise.resolve();
+        },
         onDidDismiss: () => dismissed,
         onWillDismiss: () => dismissed,
         dismiss: (data?: unknown) => {
+          entry.dismissed = true;
           close(data);
           return Promise.resolve(true);
         },
@@ -106,10 +118,7 @@ export function openScreen<T>(screen: new () => T): { page: T; close(): void } {
   const page = runInInjectionContext(injector, () => new screen());
   return {
     page,
-    close: () => {
-      (page as { ngOnDestroy?: () => void }).ngOnDestroy?.();
-      injector.destroy();
-    },
+    close: () => injector.destroy(),
   };
 }
 

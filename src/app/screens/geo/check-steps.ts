@@ -1,0 +1,108 @@
+import { firstValueFrom } from 'rxjs';
+import { isFailureRecord } from '../../api/models';
+import { Position, PositionError } from '../../platform/platform';
+import { NOTICE_MS } from '../../shell/feedback.service';
+import { CheckOptions } from '../../store/database.service';
+import { LOADER_ID } from '../../store/mirror.service';
+import { GeoContext } from './geo-context';
+
+/** The steps the GEO, QR and NFC flows of the check screen share, each written once. */
+
+export { NOTICE_MS };
+
+/** The position request: one high-accuracy fix within a minute. */
+export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 60000 } as const;
+
+/** A reply decoded into a list of records (history rows, workplaces); anything else is refused. */
+export function isRecordList<T extends object>(value: unknown): value is T[] {
+  return Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null);
+}
+
+/** The header of a failed fix: its code and message joined by one space. */
+export function positionFailureHeader(error: unknown): string {
+  const e = (typeof error === 'object' && error !== null ? error : {}) as Partial<PositionError>;
+  const message = e.message ?? (error instanceof Error ? error.message : String(error));
+  return `${e.code ?? ''} ${message}`;
+}
+
+/** The "SearchGPS" loader; resolves once it is up (or could not be shown). */
+export function showSearchLoader(ctx: GeoContext): Promise<void> {
+  return ctx.feedback.openLoader(LOADER_ID, 'SearchGPS');
+}
+
+/**
+ * One fix taken under the "SearchGPS" loader, kept as the screen's `lat` and `lng`. A failure
+ * closes the loader, shows the failure's code and message over "txtErrorLocation", asks for the
+ * location permission again and gives null. A fix leaves the loader up.
+ */
+export async function takeFix(ctx: GeoContext): Promise<Position | null> {
+  try {
+    const position = await ctx.location.getPosition({ ...POSITION_OPTIONS });
+    ctx.lat = position.lat;
+    ctx.lng = position.lon;
+    return position;
+  } catch (error) {
+    ctx.feedback.closeLoader(LOADER_ID);
+    ctx.feedback.alert(positionFailureHeader(error), 'txtErrorLocation');
+    ctx.pidePermisos();
+    return null;
+  }
+}
+
+/** The reply statuses that refuse a check, each with the notice it shows. */
+export type Refusals = ReadonlyMap<unknown, string>;
+
+/**
+ * Reads the reply of an online check (GEO or QR) once it arrives. A refused token records nothing:
+ * "checkErrorApi", and the history reload that follows meets the same refusal and signs the
+ * employee out. A status in `refusals` shows its notice; any other reply is the check recorded. A
+ * failed request enables the cards again and shows "checkErrorApi".
+ */
+export async function readCheckReply(
+  ctx: GeoContext,
+  request: Promise<unknown>,
+  refusals: Refusals,
+): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await request;
+  } catch {
+    ctx.btnFichar.set(true);
+    ctx.fichajeIncorrecto('checkErrorApi');
+    return;
+  }
+  if (isFailureRecord(reply)) {
+    ctx.fichajeIncorrecto('checkErrorApi');
+    void ctx.getChecks();
+    return;
+  }
+  const status =
+    typeof reply === 'object' && reply !== null
+      ? (reply as { status?: unknown }).status
+      : undefined;
+  const refusal = refusals.get(status);
+  if (refusal !== undefined) ctx.feedback.notice(refusal, NOTICE_MS, 'middle');
+  else ctx.fichajeCorrecto();
+}
+
+/**
+ * Offline: takes the employee from the mirror before a journal write. Without a local database
+ * there is nothing to wait for (the write then fails with its own message).
+ */
+export async function offlineEmployee(ctx: GeoContext): Promise<void> {
+  // The employee's own steps end quietly; the write that follows reports what matters.
+  const pending = ctx.datosOffLine().catch(() => undefined);
+  const ready = await firstValueFrom(ctx.db.getDatabaseState(), { defaultValue: false });
+  if (ready) await pending;
+}
+
+/** One journal row of the screen's employee; completes once committed. */
+export function journal(
+  ctx: GeoContext,
+  row: { ido: number; codigo: string | number; ofi: string; tech: number },
+  opciones: CheckOptions = '',
+  texto = '',
+): Promise<void> {
+  const { ido, codigo, ofi, tech } = row;
+  return ctx.db.addCheck(ido, ctx.idEmp ?? 0, codigo, ofi, ctx.emp() ?? '', tech, opciones, texto);
+}

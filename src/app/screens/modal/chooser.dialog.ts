@@ -1,0 +1,67 @@
+import { DestroyRef, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { ChooserResult, Place } from '../../api/models';
+import { ModalPage } from './modal.page';
+
+/** Who opens the chooser, which picks its texts (ModalPage); absent for the GEO check. */
+export type ChooserOrigin = 'orders' | 'task';
+
+/** Whether a dialog's result is what the chooser hands back on "OK" (anything else: no choice). */
+export function isChooserResult(data: unknown): data is ChooserResult {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as { idofi?: unknown }).idofi === 'number' &&
+    typeof (data as { name?: unknown }).name === 'string'
+  );
+}
+
+/**
+ * The list chooser (ModalPage) opened over a screen. At most one is open at a time, and it closes
+ * with the screen: create it in the screen's injection context (a field initializer).
+ */
+export class ChooserDialog {
+  private readonly modals = inject(ModalController);
+  private readonly destroyRef = inject(DestroyRef);
+  private current: HTMLIonModalElement | undefined;
+  private busy = false;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => this.close());
+  }
+
+  /**
+   * Opens the chooser over `places`; `shown` runs once it is on screen. Resolves with the choice,
+   * or with undefined when it was closed without one, when a chooser is open already or when the
+   * screen has closed. Fails when the dialog cannot be opened.
+   */
+  async open(
+    places: Place[],
+    origen?: ChooserOrigin,
+    shown?: () => void,
+  ): Promise<ChooserResult | undefined> {
+    if (this.busy || this.destroyRef.destroyed) return undefined;
+    this.busy = true;
+    try {
+      const modal = await this.modals.create({
+        component: ModalPage,
+        componentProps: { places, origen },
+      });
+      if (this.destroyRef.destroyed) return undefined;
+      this.current = modal;
+      await modal.present();
+      shown?.();
+      const { data } = await modal.onDidDismiss<unknown>();
+      return isChooserResult(data) ? data : undefined;
+    } finally {
+      this.current = undefined;
+      this.busy = false;
+    }
+  }
+
+  /** Closes the chooser if one is open; its `open` then resolves with undefined. */
+  close(): void {
+    // A chooser already closing by itself needs nothing more.
+    this.current?.dismiss().catch(() => undefined);
+  }
+}
