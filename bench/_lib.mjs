@@ -49,9 +49,12 @@ export function failure(message) {
   record({ id: null, label: message, value: null, text: 'failed', ok: false });
 }
 
-/** Ends the bench: exit status 1 when a figure was over its budget or a measurement failed. */
+/**
+ * Ends the bench: exit status 3 when a figure was over its budget or a measurement failed (so the
+ * runner tells it from a crash, which exits 1).
+ */
 export function finish() {
-  process.exitCode = over ? 1 : (process.exitCode ?? 0);
+  process.exitCode = over ? 3 : 0;
 }
 
 export function fmt(value, digits = 1) {
