@@ -117,7 +117,11 @@ report(
 );
 for (const [id, fig, label] of [
   ['readyRatioCpu4', 'ready', 'ready, CPU x4, this app / blank app'],
-  ['tappableAsideRatioCpu4', 'aside', 'tappable with the splash aside, CPU x4, this app / blank app'],
+  [
+    'tappableAsideRatioCpu4',
+    'aside',
+    'tappable with the splash aside, CPU x4, this app / blank app',
+  ],
   ['blockingRatioCpu4', 'tbt', 'blocking time to ready, CPU x4, this app / blank app'],
 ]) {
   const r = ratio(med(4, 'app', fig), med(4, 'blank', fig));
