@@ -187,11 +187,12 @@ report(
 console.log(
   `  (20k / 10k mixed rows: ${times(ratio(upload[20_000].first, upload[10_000].first))})`,
 );
+const slower20k = Math.max(upload[20_000].first, upload[20_000].second);
 report(
   'procesaOff20kMs',
-  upload[20_000].first,
-  'procesaOff of 20k mixed rows',
-  ms(upload[20_000].first),
+  slower20k,
+  'procesaOff of 20k rows, the slower of the two uploads',
+  ms(slower20k),
 );
 const flat = ratio(load.at(-1)?.perSecond, load[0]?.perSecond);
 report(

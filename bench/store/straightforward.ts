@@ -1,7 +1,17 @@
 import { performance } from 'node:perf_hooks';
 import { BehaviorSubject } from 'rxjs';
-import { SqliteConnection, SqlValue } from '../../src/app/platform/platform';
-import { SerialQueue } from '../../src/app/store/serial-queue';
+import type { SqliteConnection, SqlValue } from '../../src/app/platform/platform';
+
+/** Jobs one at a time in the order handed in, as the store's own queue runs its statements. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
 
 /**
  * The store in its plain form, for comparison: every insert and every delete is one statement of
