@@ -1,12 +1,11 @@
 // The check screen in Chromium against the demo back end on loopback (development build, emulated
 // Android phone):
-// - the time from a tap on the GEO card to the chooser on screen, online;
+// - the time from a tap on the GEO card to the chooser on screen, online (timed in the page);
 // - the upload of N journal rows end to end, from the reconnection to the screen showing the result
 //   (the journal section gone, the server's history drawn), with each step's share. The steps are
 //   timed from outside the app's code, on the page's clock: the store's calls through the
 //   development handle (window.halvikStore), the SQLite web store's calls on its element, and the
 //   requests' own timing (Resource Timing).
-import { performance } from 'node:perf_hooks';
 import { build } from './_build.mjs';
 import { launchChromium } from './_page.mjs';
 import { startDemoServer } from './_server.mjs';
@@ -111,6 +110,33 @@ function instrument() {
   window.__benchUpload = bench;
 }
 
+/**
+ * Runs in the page: `window.__benchTap` resolves with the time from the next click on the GEO card
+ * to the first frame that shows a chooser row.
+ */
+function watchTap() {
+  window.__benchTap = new Promise((resolve) => {
+    let t0 = NaN;
+    const onClick = (e) => {
+      if (e.target instanceof Element && e.target.closest('[data-testid="card-geo"]')) {
+        t0 = performance.now();
+      }
+    };
+    document.addEventListener('click', onClick, true);
+    const frame = () => {
+      const row = document.querySelector('[data-testid="chooser-row"]');
+      const shown = row && row.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (!Number.isNaN(t0) && shown) {
+        document.removeEventListener('click', onClick, true);
+        resolve(performance.now() - t0);
+      } else {
+        requestAnimationFrame(frame);
+      }
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
 /** Each step of one upload: when it started and ended after the reconnection, and its share. */
 function steps(n, t) {
   const rel = (v) => v - t.t0;
@@ -206,13 +232,14 @@ try {
   await page.evaluate(() => window.halvikDevice.location.set(41.3874, 2.1686));
 
   // Tap to chooser, online: loader, permission, GPS fix, nearby request, decoding, dialog shown.
+  // Timed in the page, from the tap's click to the first frame showing a chooser row (a waitFor
+  // from outside would add its own polling intervals).
   const taps = [];
   for (let i = 0; i < 8; i++) {
     await enabled.waitFor();
-    const t0 = performance.now();
+    await page.evaluate(`(${watchTap.toString()})()`);
     await card.click();
-    await page.getByTestId('chooser-row').first().waitFor({ state: 'visible' });
-    taps.push(performance.now() - t0);
+    taps.push(await page.evaluate(() => window.__benchTap));
     await page.getByTestId('chooser-close').click();
     await page.getByTestId('chooser-row').first().waitFor({ state: 'detached' });
   }
