@@ -38,6 +38,50 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The Ionic barrel brings every component into the chunk that imports it (the whole app when that
+    // is start-up code): components and controllers come from their own entry points. Only the
+    // emulator may ship the browser SQLite: production and phone builds replace its providers.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
+            },
+          ],
+          patterns: [
+            {
+              group: ['jeep-sqlite', 'jeep-sqlite/*'],
+              allowTypeImports: true,
+              message: 'Only the device emulator (src/app/platform/emulator/) loads the browser SQLite.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/platform/emulator/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {

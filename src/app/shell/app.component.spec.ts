@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { AuthApi } from '../api/auth-api.service';
 import { ConfigService } from '../api/config.service';
@@ -39,7 +39,7 @@ describe('AppComponent', () => {
           },
         },
         { provide: ConfigService, useValue: { updateAPP: true, showAlert: vi.fn() } },
-        { provide: FeedbackService, useValue: { confirm, alert: vi.fn() } },
+        { provide: FeedbackService, useValue: { confirm, alert: vi.fn(), preload: vi.fn() } },
         {
           provide: NavController,
           useValue: {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AuthApi } from '../api/auth-api.service';
 import { ConfigService } from '../api/config.service';
 import { DeviceInfo, KeyValueStore, PlatformKind } from '../platform/platform';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Observable, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { capacitorBackend } from '../capacitor/key-value-store';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TagOptionGroup } from '../../api/models';
 import { ModalTagDialog } from './modal-tag.dialog';
 

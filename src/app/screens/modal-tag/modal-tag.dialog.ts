@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TagOptionGroup, TagOptionsResult } from '../../api/models';
 import { ModalTagPage } from './modal-tag.page';
 

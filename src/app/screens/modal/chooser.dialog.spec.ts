@@ -4,7 +4,7 @@ import {
   runInInjectionContext,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { FakeChoosers } from '../testing/screen-fakes';
 import { ChooserDialog } from './chooser.dialog';
 

@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ChooserResult, Place } from '../../api/models';
 import { ModalPage } from './modal.page';
 
