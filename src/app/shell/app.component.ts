@@ -8,33 +8,23 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  NavController,
-} from '@ionic/angular';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { concatMap, from } from 'rxjs';
-import {
-  bagCheckOutline,
-  constructOutline,
-  informationCircleOutline,
-  logOutOutline,
-  radioButtonOnOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { concatMap, filter, from, take } from 'rxjs';
 import { AppLifecycle, DeviceInfo } from '../platform/platform';
+import { afterPaintWhenIdle } from './after-paint';
 import { FeedbackService } from './feedback.service';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
 import { LoginService } from './login.service';
@@ -102,17 +92,12 @@ export class AppComponent {
   /** The highlighted menu entry: follows taps on the menu only. */
   readonly selectedIndex = signal(0);
   readonly showSplas = signal(true);
+  /** The menu's icons by name; loaded once the first screen is up. */
+  readonly icons = signal<Readonly<Record<string, string>>>({});
 
   constructor() {
-    addIcons({
-      'time-outline': timeOutline,
-      'bag-check-outline': bagCheckOutline,
-      'radio-button-on-outline': radioButtonOnOutline,
-      'construct-outline': constructOutline,
-      'information-circle-outline': informationCircleOutline,
-      'log-out-outline': logOutOutline,
-    });
     this.initializeApp();
+    this.preloadAfterFirstScreen();
     this.translate.addLangs([...LANGUAGES]);
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
   }
@@ -155,6 +140,26 @@ export class AppComponent {
   /** Asks for confirmation; on "OK" the employee is signed out and the login screen is the root. */
   async logout(): Promise<void> {
     if (await this.feedback.confirm('salir', 'quieres_salir')) await this.loginService.endSession();
+  }
+
+  /** What the first screen does not show is loaded once it is up, not before it. */
+  private preloadAfterFirstScreen(): void {
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        take(1),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() =>
+        afterPaintWhenIdle(() => {
+          this.feedback.preload();
+          import('./start-icons').then(
+            (m) => this.icons.set(m.MENU_ICONS),
+            // The menu shows its entries without icons.
+            () => undefined,
+          );
+        }),
+      );
   }
 
   private animateSplash(): void {

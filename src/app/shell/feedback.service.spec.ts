@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import {
   TranslateLoader,
   TranslateService,
@@ -228,8 +230,7 @@ describe('FeedbackService', () => {
       const { feedback } = setUp(loader, true);
       loader.release('es', ES);
       const shown = feedback.showLoading('ifOfLoading', 'SearchGPS');
-      await flush();
-      expect(loadings.created).toHaveLength(1);
+      await vi.waitFor(() => expect(loadings.created).toHaveLength(1));
       const dismissed = feedback.dismissLoader('ifOfLoading');
       await flush();
       expect(loadings.created[0].dismiss).not.toHaveBeenCalled();
@@ -258,6 +259,35 @@ describe('FeedbackService', () => {
       expect(loadings.created[1].dismiss).toHaveBeenCalledTimes(1);
     });
 
+    it('counts a loader as shown from its first frame on screen, not from the end of its animation', async () => {
+      const { feedback } = setUp(loader, true);
+      loader.release('es', ES);
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+      const events = new EventTarget();
+      loadings.create.mockImplementationOnce(async (options: Record<string, unknown>) => {
+        const overlay = await fakeController(true).create(options);
+        overlay.present.mockImplementation(() => {
+          events.dispatchEvent(new Event('ionLoadingWillPresent'));
+          return new Promise(() => undefined);
+        });
+        loadings.created.push(overlay);
+        return Object.assign(overlay, {
+          addEventListener: events.addEventListener.bind(events),
+        });
+      });
+      let shown = false;
+      void feedback.showLoading('ifOfLoading', 'SearchGPS').then(() => (shown = true));
+      await vi.waitFor(() => expect(frames).toHaveLength(1));
+      // The animation has started; the loader is on screen once that frame has been drawn.
+      frames.shift()?.(0);
+      await flush();
+      expect(shown).toBe(false);
+      frames.shift()?.(16);
+      await vi.waitFor(() => expect(shown).toBe(true));
+      vi.unstubAllGlobals();
+    });
+
     it('keeps loaders of different ids apart', async () => {
       const { feedback } = setUp();
       loader.release('es', ES);
@@ -267,6 +297,16 @@ describe('FeedbackService', () => {
       expect(loadings.created[0].dismiss).toHaveBeenCalled();
       expect(loadings.created[1].dismiss).not.toHaveBeenCalled();
     });
+  });
+
+  it('loads the overlays ahead of their first use without showing any', async () => {
+    const { feedback } = setUp();
+    feedback.preload();
+    loader.release('es', ES);
+    await feedback.showAlert('Alert', 'no_codigo');
+    expect(alerts.created).toHaveLength(1);
+    expect(loadings.create).not.toHaveBeenCalled();
+    expect(toasts.create).not.toHaveBeenCalled();
   });
 
   it('puts a notice at the top unless told otherwise', async () => {

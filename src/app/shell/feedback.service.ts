@@ -1,5 +1,7 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, InjectionToken, Injector, Type, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
@@ -25,6 +27,22 @@ export type Feedback = Pick<
   'alert' | 'notice' | 'openLoader' | 'closeLoader' | 'confirm'
 >;
 
+interface Controllers {
+  alerts: AlertController;
+  loadings: LoadingController;
+  toasts: ToastController;
+}
+
+/**
+ * The overlay controllers, loaded on first use: none is needed before the first alert, notice or
+ * loader, and with their components they would weigh on the app's first screen.
+ */
+const CONTROLLERS: { [K in keyof Controllers]: () => Promise<Type<Controllers[K]>> } = {
+  alerts: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  loadings: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  toasts: () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+};
+
 interface LoaderEntry {
   /** Set when the loader was dismissed, possibly before it finished presenting. */
   closed: boolean;
@@ -46,11 +64,10 @@ interface LoaderEntry {
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
   private readonly translate = inject(TranslateService);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly diagnostics = inject(FEEDBACK_DIAGNOSTICS);
   private readonly loaders = new Map<string, LoaderEntry>();
+  private readonly controllers = new Map<keyof Controllers, Promise<unknown>>();
 
   // ---- the forms that cannot fail ------------------------------------------------------------
 
@@ -87,13 +104,14 @@ export class FeedbackService {
     cancel = 'Cancel',
   ): Promise<boolean> {
     try {
-      const [head, body, ok, no] = await Promise.all([
+      const [alerts, head, body, ok, no] = await Promise.all([
+        this.controller('alerts'),
         this.lookup(header),
         this.lookup(message, name),
         this.lookup('OK'),
         this.lookup(cancel),
       ]);
-      const alert = await this.alerts.create({
+      const alert = await alerts.create({
         header: head,
         message: body,
         buttons: [
@@ -132,12 +150,13 @@ export class FeedbackService {
   }
 
   async showAlert(header: string, message: string, name?: unknown): Promise<void> {
-    const [head, sub, ok] = await Promise.all([
+    const [alerts, head, sub, ok] = await Promise.all([
+      this.controller('alerts'),
       this.lookup(header),
       this.lookup(message, name),
       this.lookup('OK'),
     ]);
-    const alert = await this.alerts.create({ header: head, subHeader: sub, buttons: [ok] });
+    const alert = await alerts.create({ header: head, subHeader: sub, buttons: [ok] });
     await alert.present();
   }
 
@@ -146,8 +165,12 @@ export class FeedbackService {
    * Header and message are catalogue keys.
    */
   async showMessageAlert(header: string, message: string, button: string): Promise<void> {
-    const [head, body] = await Promise.all([this.lookup(header), this.lookup(message)]);
-    const alert = await this.alerts.create({ header: head, message: body, buttons: [button] });
+    const [alerts, head, body] = await Promise.all([
+      this.controller('alerts'),
+      this.lookup(header),
+      this.lookup(message),
+    ]);
+    const alert = await alerts.create({ header: head, message: body, buttons: [button] });
     await alert.present();
   }
 
@@ -166,18 +189,21 @@ export class FeedbackService {
     };
     this.loaders.set(id, entry);
     try {
-      const text = message ? await this.lookup(message) : 'Loading...';
+      const [loadings, text] = await Promise.all([
+        this.controller('loadings'),
+        message ? this.lookup(message) : 'Loading...',
+      ]);
       if (entry.closed) {
         resolveShown(null);
         return;
       }
-      const loader = await this.loadings.create({ id, message: text, spinner: 'circles' });
+      const loader = await loadings.create({ id, message: text, spinner: 'circles' });
       if (entry.closed) {
         loader.remove();
         resolveShown(null);
         return;
       }
-      await loader.present();
+      await onScreen(loader, 'ionLoadingWillPresent');
       resolveShown(loader);
     } catch (err) {
       if (this.loaders.get(id) === entry) this.loaders.delete(id);
@@ -198,8 +224,8 @@ export class FeedbackService {
     duration: number,
     position: 'top' | 'middle' = 'top',
   ): Promise<void> {
-    const text = await this.lookup(message);
-    const toast = await this.toasts.create({ message: text, duration, position });
+    const [toasts, text] = await Promise.all([this.controller('toasts'), this.lookup(message)]);
+    const toast = await toasts.create({ message: text, duration, position });
     await toast.present();
   }
 
@@ -211,10 +237,54 @@ export class FeedbackService {
     if (loader) await loader.dismiss();
   }
 
+  /**
+   * Loads the overlay controllers ahead of their first use (once the first screen is up), so that
+   * an alert raised later does not wait for them, nor fail to load where the page's files are
+   * fetched over a network that has gone. Never fails.
+   */
+  preload(): void {
+    for (const kind of Object.keys(CONTROLLERS) as (keyof Controllers)[]) {
+      this.controller(kind).catch(this.swallowed('preload'));
+    }
+  }
+
+  /** One overlay controller, loaded once; a load that fails is tried again at the next use. */
+  private controller<K extends keyof Controllers>(kind: K): Promise<Controllers[K]> {
+    let loaded = this.controllers.get(kind) as Promise<Controllers[K]> | undefined;
+    if (!loaded) {
+      loaded = CONTROLLERS[kind]().then((type) => this.injector.get(type));
+      loaded.catch(() => this.controllers.delete(kind));
+      this.controllers.set(kind, loaded);
+    }
+    return loaded;
+  }
+
   /** The sink of the forms that cannot fail: the reason, with the operation's name, in development. */
   private swallowed(operation: string): (reason: unknown) => void {
     return (reason) => {
       if (this.diagnostics) console.debug(`feedback: ${operation} failed`, reason);
     };
   }
+}
+
+/**
+ * Presents an overlay and resolves once it is on screen: its enter animation has started and its
+ * first frame has been drawn (it blocks the screen from then on), without waiting for the
+ * animation to end. Fails when presenting fails before that.
+ */
+function onScreen(
+  overlay: Pick<HTMLIonLoadingElement, 'present'> & Partial<Pick<HTMLElement, 'addEventListener'>>,
+  willPresent: string,
+): Promise<void> {
+  const firstFrame = new Promise<void>((resolve) => {
+    overlay.addEventListener?.(
+      willPresent,
+      () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      { once: true },
+    );
+  });
+  const presented = overlay.present();
+  // A failure after the first frame changes nothing for the caller, who has moved on.
+  presented.catch(() => undefined);
+  return Promise.race([firstFrame, presented]);
 }

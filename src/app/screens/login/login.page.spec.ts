@@ -5,6 +5,7 @@ import { DeviceInfo } from '../../platform/platform';
 import { FeedbackService } from '../../shell/feedback.service';
 import { LoginService } from '../../shell/login.service';
 import { FakeDevice, flush } from '../../shell/testing/fakes';
+import { LanguageSelectComponent } from './language-select.component';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
@@ -222,6 +223,9 @@ describe('LoginPage screen', () => {
     TestBed.overrideComponent(LoginPage, {
       set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
+    TestBed.overrideComponent(LanguageSelectComponent, {
+      set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
     fixture = TestBed.createComponent(LoginPage);
     await fixture.whenStable();
   });
@@ -249,20 +253,52 @@ describe('LoginPage screen', () => {
     expect(help.textContent).not.toContain('<b>');
   });
 
-  it('offers the nine languages with their fixed names', () => {
-    const names = Array.from(
-      fixture.nativeElement.querySelectorAll('ion-select-option') as NodeListOf<HTMLElement>,
-    ).map((o) => o.textContent?.trim());
-    expect(names).toEqual([
-      'Català',
-      'Deutsche',
-      'English',
-      'Español',
-      'Dutch',
-      'Français',
-      'Galego',
-      'Italiano',
-      'Português',
-    ]);
+  describe('the language choice', () => {
+    const root = () => fixture.nativeElement as HTMLElement;
+    const choice = () => root().querySelector('[data-testid="login-lang"]') as HTMLElement;
+
+    async function tapChoice(): Promise<HTMLIonSelectElement> {
+      choice().click();
+      await vi.waitFor(() => expect(root().querySelector('ion-select')).not.toBeNull());
+      fixture.detectChanges();
+      return root().querySelector('ion-select') as HTMLIonSelectElement;
+    }
+
+    it('shows the current language on its stand-in before the choice itself is loaded', () => {
+      expect(choice().tagName).toBe('BUTTON');
+      expect(choice().textContent?.trim()).toBe('Español');
+      expect(choice().getAttribute('aria-label')).toBe('Language, Español');
+      expect(root().querySelector('ion-select')).toBeNull();
+    });
+
+    it("takes the stand-in's place at the first tap and offers the nine languages with their fixed names", async () => {
+      const select = await tapChoice();
+      expect(root().querySelector('button[data-testid="login-lang"]')).toBeNull();
+      expect(select.getAttribute('data-testid')).toBe('login-lang');
+      expect(select.value).toBe('es');
+      const names = Array.from(select.querySelectorAll('ion-select-option')).map((o) =>
+        o.textContent?.trim(),
+      );
+      expect(names).toEqual([
+        'Català',
+        'Deutsche',
+        'English',
+        'Español',
+        'Dutch',
+        'Français',
+        'Galego',
+        'Italiano',
+        'Português',
+      ]);
+    });
+
+    it('applies and stores the language picked, and shows it', async () => {
+      const select = await tapChoice();
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'nl' } }));
+      fixture.detectChanges();
+      expect(fixture.componentInstance.lang()).toBe('nl');
+      expect(login.saveLanguageStorage).toHaveBeenCalledWith('nl');
+      expect(select.value).toBe('nl');
+    });
   });
 });

@@ -1,45 +1,38 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ComponentRef,
   DestroyRef,
+  Type,
+  ViewContainerRef,
   afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DeviceInfo } from '../../platform/platform';
 import { FeedbackService } from '../../shell/feedback.service';
 import { DEFAULT_LANGUAGE, LANGUAGE_CHOICES, languageForTag } from '../../shell/languages';
 import { LoginService } from '../../shell/login.service';
+import { afterPaintWhenIdle } from '../../shell/after-paint';
+import type { LanguageSelectComponent } from './language-select.component';
 
 /** Moments after creation at which the code field takes the focus again. */
 const FOCUS_AGAIN_MS = [1000, 2000];
 
 @Component({
   selector: 'app-login',
-  imports: [
-    IonHeader,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonSelect,
-    IonSelectOption,
-    TranslatePipe,
-  ],
+  imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -52,17 +45,39 @@ export class LoginPage implements ViewWillEnter {
 
   private readonly codeInput = viewChild(IonInput);
 
-  readonly languages = LANGUAGE_CHOICES;
+  /** The language choice's own toggle icons, drawn by its stand-in; loaded once the screen is up. */
+  readonly icons = signal<{ md?: string; ios?: string }>({});
   /** The typed personal code; null while the field is empty. */
   readonly code = signal<number | null>(null);
   /** The field's text, so that entering the screen can empty it. */
   readonly codeText = signal('');
   readonly lang = signal<string>(DEFAULT_LANGUAGE);
+  /** The current language's fixed name, as the language choice shows it. */
+  readonly langName = computed(
+    () => LANGUAGE_CHOICES.find((choice) => choice.code === this.lang())?.name ?? '',
+  );
+  /** True once the language choice itself has replaced its stand-in. */
+  readonly chooserShown = signal(false);
+  private readonly chooserHost = viewChild.required('chooser', { read: ViewContainerRef });
+  private chooser: ComponentRef<LanguageSelectComponent> | null = null;
+  private chooserLoading: Promise<void> | null = null;
   /** True while the login button is disabled. */
   readonly btnclick = signal(true);
 
   constructor() {
-    afterNextRender(() => this.focusCode());
+    afterNextRender(() => {
+      this.focusCode();
+      // Loaded once this screen is up: the choice's icons, and the choice ahead of the first tap.
+      afterPaintWhenIdle(() => {
+        import('../../shell/start-icons').then(
+          (m) => this.icons.set(m.CHOICE_ICONS),
+          // The stand-in shows the language without its icon.
+          () => undefined,
+        );
+        loadLanguageSelect().catch(() => undefined);
+      });
+    });
+    inject(DestroyRef).onDestroy(() => this.chooser?.destroy());
     const timers = FOCUS_AGAIN_MS.map((ms) => setTimeout(() => this.focusCode(), ms));
     inject(DestroyRef).onDestroy(() => timers.forEach(clearTimeout));
   }
@@ -84,9 +99,29 @@ export class LoginPage implements ViewWillEnter {
     this.pulsaTecla();
   }
 
+  /**
+   * The first tap on the language choice's stand-in: the choice itself takes its place and opens
+   * its list. Should it fail to load, the stand-in stays and the next tap tries again.
+   */
+  openChooser(tap: UIEvent): Promise<void> {
+    this.chooserLoading ??= loadLanguageSelect()
+      .then((type) => {
+        const ref = this.chooserHost().createComponent(type);
+        ref.setInput('value', this.lang());
+        ref.setInput('openedBy', tap);
+        ref.instance.chosen.subscribe((value) => this.onLangChosen(value));
+        this.chooser = ref;
+        this.chooserShown.set(true);
+      })
+      .catch(() => {
+        this.chooserLoading = null;
+      });
+    return this.chooserLoading;
+  }
+
   onLangChosen(value: unknown): void {
     if (typeof value !== 'string' || value === '') return;
-    this.lang.set(value);
+    this.setLang(value);
     this.changeLang();
   }
 
@@ -137,7 +172,7 @@ export class LoginPage implements ViewWillEnter {
 
   /** Language detection on entry: the stored choice wins; otherwise the device's language. */
   async getDeviceLang(): Promise<void> {
-    this.lang.set(DEFAULT_LANGUAGE);
+    this.setLang(DEFAULT_LANGUAGE);
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
     let stored: string | null;
     try {
@@ -170,9 +205,14 @@ export class LoginPage implements ViewWillEnter {
 
   initTranslate(tag: string): void {
     const lang = languageForTag(tag);
-    this.lang.set(lang);
+    this.setLang(lang);
     this.translate.setFallbackLang(lang);
     this.changeLang();
+  }
+
+  private setLang(code: string): void {
+    this.lang.set(code);
+    this.chooser?.setInput('value', code);
   }
 
   private focusCode(): void {
@@ -181,6 +221,11 @@ export class LoginPage implements ViewWillEnter {
       ?.setFocus()
       .catch(() => undefined);
   }
+}
+
+/** The language choice's own code, loaded apart from the screen (see openChooser). */
+function loadLanguageSelect(): Promise<Type<LanguageSelectComponent>> {
+  return import('./language-select.component').then((m) => m.LanguageSelectComponent);
 }
 
 /** The number typed, without leading zeros; null for an empty field or a text that is no number. */
