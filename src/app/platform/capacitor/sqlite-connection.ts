@@ -1,46 +1,56 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { RunResult, SqlStatement, SqliteConnection, SqlValue } from '../platform';
 import { splitScript } from '../sql-script';
 
+/** What this connection uses of the plugin's wrapper. */
+export type SqlitePlugin = Pick<
+  SQLiteConnection,
+  | 'checkConnectionsConsistency'
+  | 'isConnection'
+  | 'retrieveConnection'
+  | 'createConnection'
+  | 'saveToStore'
+>;
+
+/** How long the web store may take to read back its saved database after a failed save. */
+const RESTORE_WAIT_MS = 5000;
+
 /**
- * Prepares the plugin's web store (jeep-sqlite on sql.js, kept in IndexedDB) for the device
- * emulator: defines the jeep-sqlite element, adds it to the page and opens the store. Call once at
- * start-up, before the first `open`. Does nothing on a phone.
+ * The plugin's wrapper, loaded when the store first opens: nothing before the check screen uses
+ * it, and the first screen loads faster without it.
  */
-export async function prepareWebSqlite(): Promise<void> {
-  if (Capacitor.getPlatform() !== 'web') return;
-  const { defineCustomElements } = await import('jeep-sqlite/loader');
-  defineCustomElements(window);
-  if (!document.querySelector('jeep-sqlite')) {
-    document.body.appendChild(document.createElement('jeep-sqlite'));
-  }
-  await customElements.whenDefined('jeep-sqlite');
-  await CapacitorSQLite.initWebStore();
+async function loadPlugin(): Promise<SqlitePlugin> {
+  const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+  return new SQLiteConnection(CapacitorSQLite);
 }
 
 /**
  * SQLite through @capacitor-community/sqlite: the database file on a phone, the plugin's web store
  * in the device emulator. On the web store every committed write is saved to IndexedDB before the
- * call completes, so a page reload keeps it exactly as an app restart keeps the file on a phone.
+ * call completes, so a page reload keeps it exactly as an app restart keeps the file on a phone; a
+ * write whose save fails is undone (see `saved`), so that it fails as a whole.
  */
 @Injectable()
 export class CapacitorSqliteConnection extends SqliteConnection {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  /** Loads the plugin's wrapper (a stand-in in tests). */
+  protected loadPlugin: () => Promise<SqlitePlugin> = loadPlugin;
   private readonly web = Capacitor.getPlatform() === 'web';
+  private plugin: Promise<SqlitePlugin> | null = null;
   private db: SQLiteDBConnection | null = null;
   private name = '';
 
   async open(name: string): Promise<void> {
+    const sqlite = await this.sqlite();
     // The plugin adds its own "SQLite.db" suffix to the file name.
     const base = name.replace(/\.db$/i, '');
-    const consistent = (await this.sqlite.checkConnectionsConsistency()).result === true;
-    const known = (await this.sqlite.isConnection(base, false)).result === true;
+    const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+    const known = (await sqlite.isConnection(base, false)).result === true;
     const db =
       consistent && known
-        ? await this.sqlite.retrieveConnection(base, false)
-        : await this.sqlite.createConnection(base, false, 'no-encryption', 1, false);
+        ? await sqlite.retrieveConnection(base, false)
+        : await sqlite.createConnection(base, false, 'no-encryption', 1, false);
     await db.open();
     this.db = db;
     this.name = base;
@@ -56,8 +66,9 @@ export class CapacitorSqliteConnection extends SqliteConnection {
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    const res = await this.database().run(sql, params, true);
-    await this.saved();
+    const db = this.database();
+    const res = await db.run(sql, params, true);
+    await this.saved(db);
     return { changes: res.changes?.changes ?? 0, lastId: res.changes?.lastId };
   }
 
@@ -66,21 +77,73 @@ export class CapacitorSqliteConnection extends SqliteConnection {
     return (res.values ?? []) as T[];
   }
 
+  /** All statements in one transaction, and on the web store one save for the whole of it. */
   async transaction(statements: SqlStatement[]): Promise<void> {
     if (statements.length === 0) return;
-    await this.database().executeSet(
+    const db = this.database();
+    await db.executeSet(
       statements.map((s) => ({ statement: s.sql, values: s.params ?? [] })),
       true,
     );
-    await this.saved();
+    await this.saved(db);
   }
 
-  private async saved(): Promise<void> {
-    if (this.web) await this.sqlite.saveToStore(this.name);
+  /**
+   * The web store's save (to IndexedDB) of the database as it is in memory. The emulator's fault
+   * control wraps it.
+   */
+  protected async saveToStore(name: string): Promise<void> {
+    await (await this.sqlite()).saveToStore(name);
+  }
+
+  /**
+   * On the web store, saves the write just committed in memory. When the save fails, the write is
+   * undone in memory as well, by reading back what the store holds: the database as it was before
+   * this write, every earlier write having been saved. So a write reported as failed is neither
+   * kept nor uploaded later. Should the read-back fail too, the connection closes: every later call
+   * fails as with no database, and the next start opens what the store holds.
+   */
+  private async saved(db: SQLiteDBConnection): Promise<void> {
+    if (!this.web) return;
+    try {
+      await this.saveToStore(this.name);
+    } catch (err) {
+      try {
+        await withTimeout(db.open(), RESTORE_WAIT_MS);
+      } catch {
+        if (this.db === db) this.db = null;
+      }
+      throw err;
+    }
+  }
+
+  private sqlite(): Promise<SqlitePlugin> {
+    this.plugin ??= this.loadPlugin().catch((err: unknown) => {
+      this.plugin = null;
+      throw err;
+    });
+    return this.plugin;
   }
 
   private database(): SQLiteDBConnection {
     if (!this.db) throw new Error('database not open');
     return this.db;
   }
+}
+
+/** The promise's outcome, or a failure once `ms` have passed without one. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
 }

@@ -30,6 +30,13 @@ export interface HalvikEmulator {
     failAvailabilityTest(on: boolean): void;
   };
   scanner: { openPrompt(): string | null; queued(): number };
+  store: {
+    /**
+     * The next `count` saves of the local database to IndexedDB fail (default 1), as when the
+     * browser's storage refuses the write; the write that needed the save fails and is undone.
+     */
+    failNextSave(count?: number): void;
+  };
 }
 
 export type NfcSource = 'tag' | 'ndef';
@@ -66,6 +73,8 @@ export class EmulatedPhone {
     ndef: new Subject(),
   };
   private nfcOn = true;
+
+  private failingSaves = 0;
 
   private readonly foregrounds = new Subject<void>();
   private readonly changed = new Subject<void>();
@@ -277,6 +286,19 @@ export class EmulatedPhone {
   }
 
   /** `window.halvikEmulator`: the further controls. */
+  // Local database (web store)
+
+  failNextSave(count = 1): void {
+    this.failingSaves = Math.max(0, Math.floor(finite(count, 'count', 1_000_000)));
+  }
+
+  /** Whether this save of the local database fails (using up one of the failures asked for). */
+  takeSaveFailure(): boolean {
+    if (this.failingSaves === 0) return false;
+    this.failingSaves--;
+    return true;
+  }
+
   extras(): HalvikEmulator {
     return {
       setup: { ...this.setup },
@@ -287,6 +309,7 @@ export class EmulatedPhone {
         failAvailabilityTest: (on: boolean) => this.failAvailabilityTest(on),
       },
       scanner: { openPrompt: () => this.scanner.openPrompt(), queued: () => this.scanner.queued() },
+      store: { failNextSave: (count?: number) => this.failNextSave(count) },
     };
   }
 

@@ -1,6 +1,5 @@
 import {
   EnvironmentProviders,
-  Injectable,
   Provider,
   inject,
   provideEnvironmentInitializer,
@@ -8,7 +7,6 @@ import {
 import seedData from '../../../../server/db/seed.json';
 import packageJson from '../../../../package.json';
 import { environment } from '../../../environments/environment';
-import { CapacitorSqliteConnection, prepareWebSqlite } from '../capacitor/sqlite-connection';
 import { DeviceInfo } from '../platform';
 import { facilityProviders } from '../facility-providers';
 import { readDeviceSetup } from './device-setup';
@@ -24,6 +22,7 @@ import {
 } from './emulator-facilities';
 import { PanelSeed, mountEmulatorPanel } from './emulator-panel';
 import { installFetchGate } from './fetch-gate';
+import { EmulatorSqliteConnection, webSqliteReady } from './web-sqlite';
 
 declare global {
   interface Window {
@@ -56,22 +55,6 @@ function emulatedPhone(): EmulatedPhone {
 function isPhone(): boolean {
   const { kind } = emulatedPhone().setup;
   return kind === 'android' || kind === 'ios';
-}
-
-let webSqlite: Promise<void> | undefined;
-
-/** The plugin's web store is made ready once, before the first database opens. */
-function webSqliteReady(): Promise<void> {
-  webSqlite ??= prepareWebSqlite();
-  return webSqlite;
-}
-
-@Injectable()
-export class EmulatorSqliteConnection extends CapacitorSqliteConnection {
-  override async open(name: string): Promise<void> {
-    await webSqliteReady();
-    return super.open(name);
-  }
 }
 
 /** The browser's online flag follows the emulated network (and the real one). */
