@@ -2,18 +2,18 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { routes } from './app.routes';
+import { provideIonic } from './shell/ionic.providers';
 import { platformIonicConfig, providePlatform } from './platform/provide-platform';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     // Alert messages may carry the catalogue's simple markup (bold, line breaks); Ionic sanitizes it.
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       innerHTMLTemplatesEnabled: true,
       ...platformIonicConfig(),

@@ -1,26 +1,25 @@
 import { Routes } from '@angular/router';
+import { LoginPage } from './screens/login/login.page';
 import { AuthGuard } from './shell/auth.guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  {
-    path: 'login',
-    loadComponent: () => import('./screens/login/login.page').then((m) => m.LoginPage),
-  },
+  // The first screen of every start: loaded with the app, not after it.
+  { path: 'login', component: LoginPage },
   {
     path: 'geo',
     canActivate: [AuthGuard],
-    loadComponent: () => import('./screens/geo/geo.page').then((m) => m.GeoPage),
+    loadChildren: () => import('./screens/geo/geo.routes').then((m) => m.GEO_ROUTES),
   },
   {
     path: 'order',
     canActivate: [AuthGuard],
-    loadComponent: () => import('./screens/order/order.page').then((m) => m.OrderPage),
+    loadChildren: () => import('./screens/order/order.routes').then((m) => m.ORDER_ROUTES),
   },
   {
     path: 'task',
     canActivate: [AuthGuard],
-    loadComponent: () => import('./screens/task/task.page').then((m) => m.TaskPage),
+    loadChildren: () => import('./screens/task/task.routes').then((m) => m.TASK_ROUTES),
   },
   {
     path: 'settings',
