@@ -84,3 +84,11 @@ export async function staticGraph(entries, read) {
   }
   return { files, lazy: [...lazy].filter((f) => !seen.has(f)) };
 }
+
+/**
+ * The custom elements a built file defines (Stencil's component table entries, `[flags,"tag",{`),
+ * for the tags asked about: how a bundle tells which components it carries, minified or not.
+ */
+export function definedElements(code, tags) {
+  return tags.filter((tag) => new RegExp(`\\[\\d+,\\s*"${tag}",\\s*\\{`).test(code));
+}

@@ -1,7 +1,7 @@
 // The bench's own measuring helpers; run by `npm run bench` before any bench (node --test).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { entryFiles, staticGraph } from './_graph.mjs';
+import { definedElements, entryFiles, staticGraph } from './_graph.mjs';
 import { blockingTime, median, p90, ratio } from './_stats.mjs';
 
 test('index.html: scripts, module preloads and the stylesheet once, not its <noscript> copy', () => {
@@ -42,6 +42,16 @@ test('static graph: every statically imported file once, dynamic imports listed,
   const graph = await staticGraph(['main.js', 'a.js', 'styles.css'], read);
   assert.deepEqual(graph.files, ['main.js', 'a.js', 'styles.css', 'b.js', 'c.js', 'sub/d.js']);
   assert.deepEqual(graph.lazy, ['lazy.js']);
+});
+
+test('defined elements: a component table entry names its tag, a mere mention does not', () => {
+  const code =
+    'const t=[289,"ion-select",{value:[1032]}];q.querySelector("ion-alert");' +
+    'x=[1, "jeep-sqlite", {autoSave:[4]}];y="ion-toast";';
+  assert.deepEqual(definedElements(code, ['ion-select', 'ion-alert', 'ion-toast', 'jeep-sqlite']), [
+    'ion-select',
+    'jeep-sqlite',
+  ]);
 });
 
 test('median, p90 (nearest rank), ratio and blocking time', () => {

@@ -4,11 +4,13 @@
 //   module they import statically, each file once;
 // - first screen: the initial files, plus the lazy chunks the page had fetched by the time its
 //   first screen's field was on screen (the login route for this app), with their static imports.
-// Every figure is printed beside the blank app's and as the ratio of the two.
-import { readFileSync } from 'node:fs';
+// Every figure is printed beside the blank app's and as the ratio of the two. The bench also checks
+// that this app's first screen defines none of the components it loads on first use (the overlays,
+// the language choice) and that the production build carries no browser SQLite (the emulator's).
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { entryFiles, staticGraph } from './_graph.mjs';
+import { definedElements, entryFiles, staticGraph } from './_graph.mjs';
 import { build } from './_build.mjs';
 import { APPS, coldStart, launchChromium } from './_page.mjs';
 import { failure, finish, kB, ratio, report, serveStatic, table, times } from './_lib.mjs';
@@ -24,6 +26,32 @@ function sizes(dir, files) {
     return { file, raw: body.length, gzip: gz };
   });
   return { raw, gzip, each };
+}
+
+/** Components this app's first screen must not carry: each is loaded when first used. */
+const LOADED_ON_USE = [
+  'ion-alert',
+  'ion-loading',
+  'ion-toast',
+  'ion-popover',
+  'ion-action-sheet',
+  'ion-select',
+  'ion-select-popover',
+];
+
+function checkLazyParts(dir, firstFiles, read) {
+  const early = firstFiles
+    .filter((f) => /\.m?js$/.test(f))
+    .flatMap((f) => definedElements(read(f), LOADED_ON_USE).map((tag) => `${tag} (${f})`));
+  console.log(`  loaded on first use, absent from the first screen: ${LOADED_ON_USE.join(', ')}`);
+  if (early.length) failure(`the first screen carries ${early.join(', ')}`);
+  const sqlite = readdirSync(dir)
+    .filter((f) => /\.m?js$/.test(f) && definedElements(read(f), ['jeep-sqlite']).length)
+    .concat(readdirSync(dir).filter((f) => /sql-wasm/.test(f)));
+  console.log(
+    `  browser SQLite (jeep-sqlite, sql.js) in the production build: ${sqlite.length ? sqlite.join(', ') : 'none'}`,
+  );
+  if (sqlite.length) failure(`the production build ships the browser SQLite: ${sqlite.join(', ')}`);
 }
 
 const listing = (s) =>
@@ -62,6 +90,7 @@ try {
       first.files.filter((f) => !initial.files.includes(f)),
     );
     measured[app.key] = { init, firstScreen };
+    if (app.key === 'app') checkLazyParts(dir, first.files, read);
 
     console.log(
       `\n${app.name}: index.html names ${entries.scripts.length} script(s), ${entries.modulepreloads.length} module preload(s), ${entries.styles.length} stylesheet(s); with their static imports ${initial.files.length} files:`,
