@@ -28,8 +28,12 @@ function sizes(dir, files) {
   return { raw, gzip, each };
 }
 
-/** Components this app's first screen must not carry: each is loaded when first used. */
+/**
+ * Components this app's first screen must not carry: each is loaded when first used, or (the menu)
+ * once the first screen is up.
+ */
 const LOADED_ON_USE = [
+  'ion-menu',
   'ion-alert',
   'ion-loading',
   'ion-toast',
@@ -43,7 +47,7 @@ function checkLazyParts(dir, firstFiles, read) {
   const early = firstFiles
     .filter((f) => /\.m?js$/.test(f))
     .flatMap((f) => definedElements(read(f), LOADED_ON_USE).map((tag) => `${tag} (${f})`));
-  console.log(`  loaded on first use, absent from the first screen: ${LOADED_ON_USE.join(', ')}`);
+  console.log(`  loaded later, absent from the first screen: ${LOADED_ON_USE.join(', ')}`);
   if (early.length) failure(`the first screen carries ${early.join(', ')}`);
   const sqlite = readdirSync(dir)
     .filter((f) => /\.m?js$/.test(f) && definedElements(read(f), ['jeep-sqlite']).length)

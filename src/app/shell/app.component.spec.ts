@@ -6,6 +6,7 @@ import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { AuthApi } from '../api/auth-api.service';
 import { ConfigService } from '../api/config.service';
 import { AppLifecycle, DeviceInfo, KeyValueStore } from '../platform/platform';
+import { AppMenuComponent } from './app-menu.component';
 import { AppComponent, SPLASH_MS } from './app.component';
 import { FeedbackService } from './feedback.service';
 import { LoginService } from './login.service';
@@ -52,6 +53,9 @@ describe('AppComponent', () => {
       ],
     });
     TestBed.overrideComponent(AppComponent, {
+      set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    TestBed.overrideComponent(AppMenuComponent, {
       set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
     const router = TestBed.inject(Router);
@@ -176,8 +180,16 @@ describe('AppComponent', () => {
         fixture.nativeElement.querySelectorAll('ion-item.selected') as NodeListOf<HTMLElement>,
       ).map((el) => el.dataset['testid']);
 
+    /** The root as started, with its menu added (which it does once the first screen is up). */
+    async function startWithMenu(): Promise<AppComponent> {
+      const app = await start();
+      await app.loadMenu();
+      fixture.detectChanges();
+      return app;
+    }
+
     it('lists the five entries and the logout, the first highlighted', async () => {
-      await start();
+      await startWithMenu();
       const ids = Array.from(
         fixture.nativeElement.querySelectorAll('ion-item') as NodeListOf<HTMLElement>,
       ).map((el) => el.dataset['testid']);
@@ -194,7 +206,7 @@ describe('AppComponent', () => {
     });
 
     it('highlights the entry tapped last, whatever navigations follow', async () => {
-      await start();
+      await startWithMenu();
       await ready();
       entry('settings').click();
       fixture.detectChanges();

@@ -3,6 +3,9 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
+  ViewContainerRef,
+  afterNextRender,
   inject,
   signal,
   viewChild,
@@ -10,30 +13,19 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { concatMap, filter, from, take } from 'rxjs';
 import { AppLifecycle, DeviceInfo } from '../platform/platform';
-import { afterPaintWhenIdle } from './after-paint';
+import { afterPaint } from './after-paint';
 import { FeedbackService } from './feedback.service';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
+import type { MenuEntry, MenuHost } from './app-menu.component';
 import { LoginService } from './login.service';
 
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-}
+export type { MenuEntry } from './app-menu.component';
 
 /** How long the splash stays after the platform is ready. */
 export const SPLASH_MS = 4000;
@@ -52,25 +44,12 @@ const SPLASH_TIMING: KeyframeAnimationOptions = {
 
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-    TranslatePipe,
-  ],
+  imports: [IonApp, IonSplitPane, IonRouterOutlet, TranslatePipe],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {
+export class AppComponent implements MenuHost {
   private readonly loginService = inject(LoginService);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
@@ -79,8 +58,11 @@ export class AppComponent {
   private readonly device = inject(DeviceInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   private readonly splashLogo = viewChild<ElementRef<HTMLElement>>('splashLogo');
+  private readonly menuSlot = viewChild.required('menu', { read: ViewContainerRef });
+  private menu: Promise<void> | null = null;
 
   readonly appPages: readonly MenuEntry[] = [
     { title: 'MENU.CHECK', url: 'geo', icon: 'time-outline' },
@@ -92,8 +74,6 @@ export class AppComponent {
   /** The highlighted menu entry: follows taps on the menu only. */
   readonly selectedIndex = signal(0);
   readonly showSplas = signal(true);
-  /** The menu's icons by name; loaded once the first screen is up. */
-  readonly icons = signal<Readonly<Record<string, string>>>({});
 
   constructor() {
     this.initializeApp();
@@ -142,7 +122,10 @@ export class AppComponent {
     if (await this.feedback.confirm('salir', 'quieres_salir')) await this.loginService.endSession();
   }
 
-  /** What the first screen does not show is loaded once it is up, not before it. */
+  /**
+   * What the first screen does not show is loaded once it is up, not before it: the menu right
+   * after its first frame (under the splash), the overlays when the browser is next idle.
+   */
   private preloadAfterFirstScreen(): void {
     this.router.events
       .pipe(
@@ -151,15 +134,31 @@ export class AppComponent {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() =>
-        afterPaintWhenIdle(() => {
-          this.feedback.preload();
-          import('./start-icons').then(
-            (m) => this.icons.set(m.MENU_ICONS),
-            // The menu shows its entries without icons.
-            () => undefined,
-          );
-        }),
+        // Once the screen navigated to is rendered, and then drawn.
+        afterNextRender(
+          () => {
+            afterPaint(() => void this.loadMenu());
+            afterPaint(() => this.feedback.preload(), { idle: true });
+          },
+          { injector: this.injector },
+        ),
       );
+  }
+
+  /**
+   * Adds the side menu to the split pane (once; see AppMenuComponent). Should it fail to load, the
+   * next call tries again.
+   */
+  loadMenu(): Promise<void> {
+    this.menu ??= import('./app-menu.component')
+      .then(({ AppMenuComponent }) => {
+        const menu = this.menuSlot().createComponent(AppMenuComponent);
+        menu.setInput('host', this);
+      })
+      .catch(() => {
+        this.menu = null;
+      });
+    return this.menu;
   }
 
   private animateSplash(): void {

@@ -38,9 +38,9 @@ interface Controllers {
  * loader, and with their components they would weigh on the app's first screen.
  */
 const CONTROLLERS: { [K in keyof Controllers]: () => Promise<Type<Controllers[K]>> } = {
-  alerts: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
-  loadings: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
-  toasts: () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  alerts: () => import('./overlay-controllers').then((m) => m.AlertController),
+  loadings: () => import('./overlay-controllers').then((m) => m.LoadingController),
+  toasts: () => import('./overlay-controllers').then((m) => m.ToastController),
 };
 
 interface LoaderEntry {

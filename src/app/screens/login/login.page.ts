@@ -24,7 +24,7 @@ import { DeviceInfo } from '../../platform/platform';
 import { FeedbackService } from '../../shell/feedback.service';
 import { DEFAULT_LANGUAGE, LANGUAGE_CHOICES, languageForTag } from '../../shell/languages';
 import { LoginService } from '../../shell/login.service';
-import { afterPaintWhenIdle } from '../../shell/after-paint';
+import { afterPaint } from '../../shell/after-paint';
 import type { LanguageSelectComponent } from './language-select.component';
 
 /** Moments after creation at which the code field takes the focus again. */
@@ -66,16 +66,18 @@ export class LoginPage implements ViewWillEnter {
 
   constructor() {
     afterNextRender(() => {
-      this.focusCode();
-      // Loaded once this screen is up: the choice's icons, and the choice ahead of the first tap.
-      afterPaintWhenIdle(() => {
+      // The focus goes to the code field once the screen is first shown (drawn).
+      afterPaint(() => this.focusCode());
+      // Once this screen is drawn: the choice's icons, and when idle the choice itself ahead of the
+      // first tap.
+      afterPaint(() =>
         import('../../shell/start-icons').then(
           (m) => this.icons.set(m.CHOICE_ICONS),
           // The stand-in shows the language without its icon.
           () => undefined,
-        );
-        loadLanguageSelect().catch(() => undefined);
-      });
+        ),
+      );
+      afterPaint(() => void loadLanguageSelect().catch(() => undefined), { idle: true });
     });
     inject(DestroyRef).onDestroy(() => this.chooser?.destroy());
     const timers = FOCUS_AGAIN_MS.map((ms) => setTimeout(() => this.focusCode(), ms));
