@@ -9,7 +9,10 @@ interface StoreHandle {
   deletePlaces(): Promise<void>;
   getChecksAll(): Promise<{ id: number; ido: number; tech: number; fechaUTC: string }[]>;
 }
-type WithStore = Window & { halvikStore?: StoreHandle };
+type WithStore = Window & {
+  halvikStore?: StoreHandle;
+  halvikEmulator?: { store: { failNextSave(count?: number): void } };
+};
 
 const EMPLOYEE = seed.employees[0];
 const FAR_SHOP = seed.workplaces[2];
@@ -136,5 +139,36 @@ test.describe('the offline mirror and journal', () => {
     });
     const madeAt = Date.parse(uploaded[0].made_at);
     expect(Math.abs(madeAt - Date.parse(row.fechaUTC.replace(' ', 'T') + 'Z'))).toBeLessThan(2000);
+  });
+
+  test('a check whose save to the phone fails is reported as failed, and nothing of it is ever sent', async ({
+    page,
+    server,
+  }) => {
+    await expect.poll(() => listLength(page, 'getPlaces')).toBe(employeesWorkplaces());
+    await device(page).disconnect();
+    await expect(page.getByTestId('card-geo')).toHaveClass(/offline/);
+
+    // The browser refuses to store the database once: the check is told as failed, and not kept.
+    await page.evaluate(() => (window as WithStore).halvikEmulator?.store.failNextSave());
+    await page.getByTestId('card-geo').click();
+    await page.getByTestId('chooser-row').filter({ hasText: FAR_SHOP.name }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Aceptar' }).click();
+    const failed = page.getByRole('alertdialog').filter({ hasText: 'Fichaje INCORRECTO' });
+    await failed.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.getByTestId('row-histoOff')).toHaveCount(0);
+    expect(await journal(page)).toEqual([]);
+
+    // Back online, nothing is sent; nor does the check come back after a restart.
+    await device(page).connect();
+    await expect(page.getByTestId('row-histo').first()).toBeVisible();
+    await page.reload();
+    await page.waitForURL(/\/geo/);
+    await expect(page.getByTestId('row-histo').first()).toBeVisible();
+    expect(await journal(page)).toEqual([]);
+    const offline = (await server.rows<{ source: string }>('checks')).filter(
+      (c) => c.source === 'offline',
+    );
+    expect(offline).toEqual([]);
   });
 });

@@ -133,7 +133,9 @@ describe('DatabaseService: the offline journal', () => {
     await s.deleteCheck([4, 2]);
     await settle(s);
     const issued = t.connection.log.slice(before);
-    expect(issued.filter((x) => x.startsWith('transaction'))).toEqual(['transaction of 2']);
+    expect(issued.filter((x) => x.startsWith('DELETE'))).toEqual([
+      'DELETE FROM checks WHERE id IN (?, ?)',
+    ]);
     expect(
       issued.filter((x) => x.startsWith('SELECT') && x.includes('FROM checks WHERE')),
     ).toHaveLength(2);
@@ -150,6 +152,39 @@ describe('DatabaseService: the offline journal', () => {
     ).toHaveLength(2);
     expect(current(s.getChecks()).map((c) => c.id)).toEqual([5, 3]);
     expect(t.alert.shown).toEqual([]);
+  });
+
+  describe('a long list of ids (an upload reply)', () => {
+    async function journalOf(n: number): Promise<void> {
+      const insert = {
+        sql: "INSERT INTO checks (ido, ide, codigo, ofi, emp, tech) VALUES (1, 3, 'c', 'o', 'e', 8)",
+      };
+      await t.connection.transaction(Array.from({ length: n }, () => insert));
+    }
+    const ids = async () => (await t.store.getChecksAll()).map((c) => c.id);
+
+    it('is deleted in one transaction of a few statements, whatever their order', async () => {
+      await journalOf(1201);
+      const before = t.connection.log.length;
+      const gone = Array.from({ length: 1100 }, (_, i) => 1100 - i);
+      await t.store.deleteCheck([...gone, 99999]);
+      await settle(t.store);
+      const issued = t.connection.log.slice(before);
+      expect(issued.filter((x) => x.startsWith('transaction'))).toEqual(['transaction of 3']);
+      expect(await ids()).toEqual(Array.from({ length: 101 }, (_, i) => 1101 + i));
+      expect(current(t.store.getChecks())).toHaveLength(101);
+    });
+
+    it('keeps every row when any of its statements fails', async () => {
+      await journalOf(1201);
+      await t.connection.run(
+        "CREATE TRIGGER keep BEFORE DELETE ON checks WHEN OLD.id = 1050 BEGIN SELECT RAISE(ABORT, 'locked'); END",
+      );
+      await t.store.deleteCheck(Array.from({ length: 1200 }, (_, i) => i + 1));
+      await settle(t.store);
+      expect(await ids()).toHaveLength(1201);
+      expect(t.alert.shown).toHaveLength(1);
+    });
   });
 
   it('shows "error " and the failure as JSON in the plain alert when a delete fails, keeping the rows', async () => {

@@ -33,6 +33,12 @@ export type * from './store-rows';
 const DB_NAME = 'geo.db';
 const SCRIPT_ASSET = 'assets/tablas';
 
+/**
+ * Ids deleted by one statement: well under the 999 bound values that older SQLite builds allow in
+ * one statement.
+ */
+const DELETE_CHUNK = 500;
+
 /** The record of `getLastCheck`/`getLastTags` on an empty family: old enough never to lock out. */
 const NO_RECORD: CheckRecord = {
   id: 0,
@@ -63,7 +69,6 @@ const SQL = {
   insertCheck:
     'INSERT INTO checks (ido, ide, codigo, ofi, emp, tech, opciones, texto)' +
     ' VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  deleteCheck: 'DELETE FROM checks WHERE id = ?',
   placeByQr: 'SELECT id, ido, ofi AS name, qr FROM places WHERE qr = ? ORDER BY id LIMIT 1',
   employee: 'SELECT id, ide, emp, codigo, token FROM employees ORDER BY id LIMIT 1',
   tagOficina: 'SELECT ido, idtag, tag, ofi FROM tagsOficinas WHERE tag = ? ORDER BY id LIMIT 1',
@@ -324,17 +329,23 @@ export class DatabaseService {
   }
 
   /**
-   * Deletes the rows of the given ids in one transaction, then reloads both journal lists once.
-   * The caller is not told the outcome: a failure shows the platform's plain alert box and keeps
-   * the rows for the next upload.
+   * Deletes the rows of the given ids in one transaction (one statement per 500 ids), then reloads
+   * both journal lists once. The caller is not told the outcome: a failure shows the platform's
+   * plain alert box and keeps the rows for the next upload.
    */
   deleteCheck(id: number | number[]): Promise<void> {
     if (!this.isOpen()) return notOpen();
-    const ids = Array.isArray(id) ? id : [id];
+    const ids = (Array.isArray(id) ? id : [id]).map(toSql);
     if (ids.length === 0) return Promise.resolve();
-    return this.write(JOURNAL_LISTS, () =>
-      ids.map((one) => ({ sql: SQL.deleteCheck, params: [toSql(one)] })),
-    ).catch((err: unknown) => this.systemAlert.show('error ' + serializeError(err)));
+    return this.write(JOURNAL_LISTS, () => {
+      const statements: SqlStatement[] = [];
+      for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
+        const part = ids.slice(i, i + DELETE_CHUNK);
+        const marks = part.map(() => '?').join(', ');
+        statements.push({ sql: `DELETE FROM checks WHERE id IN (${marks})`, params: part });
+      }
+      return statements;
+    }).catch((err: unknown) => this.systemAlert.show('error ' + serializeError(err)));
   }
 
   /** Every row, oldest first, with every field and its age. */

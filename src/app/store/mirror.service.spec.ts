@@ -412,13 +412,16 @@ describe('MirrorService', () => {
       expect(reloads).toBe(1);
     });
 
-    it('deletes in one transaction, and ignores ids that were not in the upload', async () => {
+    it('deletes in one statement, and ignores ids that were not in the upload', async () => {
       const ids = await journal(3);
       api.procesaOff = () => Promise.resolve({ ids: [ids[0], 999, 'x', ids[1]] });
-      const before = t.connection.count('transaction');
+      const before = t.connection.log.length;
       await mirror.procesaChecksOffline(upload());
       await settle(t.store);
-      expect(t.connection.count('transaction') - before).toBe(1);
+      const writes = t.connection.log
+        .slice(before)
+        .filter((x) => x.startsWith('DELETE') || x.startsWith('transaction'));
+      expect(writes).toEqual(['DELETE FROM checks WHERE id IN (?, ?)']);
       expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual([ids[2]]);
     });
 

@@ -166,6 +166,19 @@ describe('EmulatedPhone', () => {
     });
   });
 
+  describe('the local database', () => {
+    it('fails as many saves as asked for through halvikEmulator, then saves again', () => {
+      const phone = newPhone();
+      const takes = () => [1, 2, 3].map(() => phone.takeSaveFailure());
+      expect(takes()).toEqual([false, false, false]);
+      phone.extras().store.failNextSave();
+      expect(takes()).toEqual([true, false, false]);
+      phone.extras().store.failNextSave(2);
+      expect(takes()).toEqual([true, true, false]);
+      expect(() => phone.extras().store.failNextSave(Number.NaN)).toThrow(TypeError);
+    });
+  });
+
   describe('NFC', () => {
     it.each([...seed.workplaceTags.map((t) => t.code), '00', 'ff00ff'])(
       'a tag id %s comes back as the same text through bytes',
