@@ -6,11 +6,14 @@ import { ChooserDialog } from '../modal/chooser.dialog';
 import * as steps from './check-steps';
 import { GeoContext } from './geo-context';
 
-/** The GEO check's reply statuses that refuse it: too far from the workplace, or refused. */
-export const GEO_REFUSALS: steps.Refusals = new Map<unknown, string>([
-  [409, 'check_in_error409'],
-  [false, 'check_in_error'],
-]);
+/** The GEO check's replies: too far from the workplace, or refused; any other is recorded. */
+export const GEO_REPLIES: steps.CheckReplies = {
+  refusals: new Map<unknown, string>([
+    [409, 'check_in_error409'],
+    [false, 'check_in_error'],
+  ]),
+  withoutStatus: 'recorded',
+};
 
 type KnownStatus = Extract<ConnectionStatus, 'ok' | 'ko'>;
 
@@ -91,7 +94,7 @@ export class GeoCheck {
     if (ctx.isConnected() === 'ok') {
       // The reply is handled when it arrives, not waited for.
       const sent = ctx.geoService.setCheck(ctx.token, ctx.lat, ctx.lng, result.idofi);
-      void steps.readCheckReply(ctx, sent, GEO_REFUSALS);
+      void steps.readCheckReply(ctx, sent, GEO_REPLIES);
     } else {
       await this.journalCheck(result.idofi, result.name);
     }
