@@ -125,6 +125,18 @@ describe('GeoCheck, through the check screen', () => {
       expect(page.btnFichar()).toBe(enabled);
     });
 
+    it('sends a confirmed workplace that has no name like any other', async () => {
+      const page = await ready();
+      f.placesReply = () => Promise.resolve(JSON.stringify([{ id: 14 }]));
+      void page.clickGeo();
+      await settle();
+      f.chooser.close({ idofi: 14, comentario: '' });
+      await settle();
+      expect(f.log.has('setCheck tok-1 41.39 2.17 14')).toBe(true);
+      expect(f.log.has('alert Alert / check_in_correct')).toBe(true);
+      expect([page.idPlace, page.place]).toEqual([14, '']);
+    });
+
     it.each<[string, () => Promise<boolean>, string[]]>([
       [
         'GPS not available',
