@@ -1,7 +1,7 @@
 import { Page, Route } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
-import { CheckRow, closeAlert } from './steps';
+import { CheckRow, closeAlert, goOffline, mirrored } from './steps';
 
 /**
  * Replies a back end may send that the demo one does not: an entry without a name, an id written
@@ -9,6 +9,7 @@ import { CheckRow, closeAlert } from './steps';
  */
 
 const HEAD_OFFICE = seed.workplaces[0];
+const EMPLOYEE = seed.employees[0];
 
 /** Answers the request with the demo back end's reply, its decoded list changed by `change`. */
 async function withList(
@@ -28,18 +29,19 @@ async function confirmChoice(page: Page): Promise<void> {
 }
 
 test.describe('odd entries in a reply', () => {
-  test.beforeEach(async ({ page, openApp, signIn }) => {
+  test.beforeEach(async ({ openApp }) => {
     await openApp({ lang: 'es-ES' });
-    await signIn('1234');
-    await device(page).ready();
-    await device(page).setLocation(HEAD_OFFICE.lat, HEAD_OFFICE.lon);
-    await expect(page.getByTestId('card-geo')).not.toHaveClass(/card-disabled/);
   });
 
   test('a nearby workplace without a name, confirmed in the chooser, is clocked like any other', async ({
     page,
     server,
+    signIn,
   }) => {
+    await signIn('1234');
+    await device(page).ready();
+    await device(page).setLocation(HEAD_OFFICE.lat, HEAD_OFFICE.lon);
+    await expect(page.getByTestId('card-geo')).not.toHaveClass(/card-disabled/);
     await page.route(/\/hvgeo\/places\?/, (route) =>
       withList(route, (list) =>
         list.map((entry) => (entry['id'] === HEAD_OFFICE.id ? { ...entry, n: null } : entry)),
@@ -54,5 +56,65 @@ test.describe('odd entries in a reply', () => {
     await closeAlert(page, es.check_in_correct);
     const checks = await server.rows<CheckRow>('checks');
     expect(checks.at(-1)).toMatchObject({ tech: 8, workplace_id: HEAD_OFFICE.id });
+  });
+
+  test('one broken workplace in the download: the others are mirrored and offered offline', async ({
+    page,
+    signIn,
+  }) => {
+    await page.route(/\/hvgeo\/placesAll\?/, (route) =>
+      withList(route, (list) => [...list, { id: 'roto', n: 'Sin id' }]),
+    );
+    await signIn('1234');
+    await mirrored(page, 'getPlaceByQr', HEAD_OFFICE.qr, 'ido', HEAD_OFFICE.id);
+    await goOffline(page);
+    await page.getByTestId('card-geo').click();
+    await expect(page.getByTestId('chooser-row')).toHaveCount(EMPLOYEE.workplaceIds.length);
+  });
+
+  test.describe('on a wide screen', () => {
+    test.use({ viewport: { width: 1100, height: 800 } });
+
+    test('the order screen offers a list with an id sent as text and one broken entry', async ({
+      page,
+      signIn,
+    }) => {
+      await page.route(/\/hvgeo\/placesAll\?/, (route) =>
+        withList(route, (list) => [
+          ...list.map((entry) =>
+            entry['id'] === HEAD_OFFICE.id ? { ...entry, id: String(HEAD_OFFICE.id) } : entry,
+          ),
+          { n: 'Sin id' },
+        ]),
+      );
+      await signIn('1234');
+      await page.getByTestId('menu-order').click();
+      await page.waitForURL(/\/order/);
+      const chooser = page.locator('ion-modal');
+      await expect(chooser.getByTestId('chooser-row')).toHaveCount(EMPLOYEE.workplaceIds.length);
+      await chooser.getByTestId('chooser-row').filter({ hasText: HEAD_OFFICE.name }).click();
+      await confirmChoice(page);
+      await expect(page.getByTestId('order-place')).toContainText(HEAD_OFFICE.name);
+      await expect(page.getByTestId('order-family').first()).toBeVisible();
+    });
+
+    test('the task screen offers the listed tasks when one entry is broken', async ({
+      page,
+      server,
+      signIn,
+    }) => {
+      await server.dev('check', { code: '1234', workplaceId: HEAD_OFFICE.id });
+      await page.route('**/hvt/tasksCto', (route) =>
+        withList(route, (list) => [{ id: null, task: 'Sin id' }, ...list], false),
+      );
+      await signIn('1234');
+      await page.getByTestId('menu-task').click();
+      await page.waitForURL(/\/task/);
+      await expect(page.getByTestId('task-place')).toHaveText(HEAD_OFFICE.name);
+      await page.getByTestId('task-tareas').click();
+      const rows = page.locator('ion-modal').getByTestId('chooser-row');
+      await expect(rows.filter({ hasText: 'Inventario' })).toBeVisible();
+      await expect(rows.filter({ hasText: 'Sin id' })).toHaveCount(0);
+    });
   });
 });
