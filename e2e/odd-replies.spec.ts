@@ -72,6 +72,34 @@ test.describe('odd entries in a reply', () => {
     await expect(page.getByTestId('chooser-row')).toHaveCount(EMPLOYEE.workplaceIds.length);
   });
 
+  test('a task tag option without a text is left out of the options offered offline', async ({
+    page,
+    signIn,
+  }) => {
+    const cleaning = seed.taskTags[0];
+    const [blank, kept] = cleaning.options; // both in the group "Superficies"
+    await page.route(/\/hvt\/etiquetas\?/, async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as Record<string, unknown>;
+      const options = JSON.parse(body['opcionesTags'] as string) as Record<string, unknown>[];
+      const changed = options.map((o) => (o['id'] === blank.id ? { ...o, option: null } : o));
+      await route.fulfill({
+        response: reply,
+        json: { ...body, opcionesTags: JSON.stringify(changed) },
+      });
+    });
+    await signIn('1234');
+    await device(page).ready();
+    await mirrored(page, 'getcodigosTag', cleaning.code, 'idtag', cleaning.id);
+    await goOffline(page);
+    await device(page).tap(cleaning.code);
+    const dialog = page.locator('app-modal-tag');
+    await expect(dialog.getByTestId('tag-heading')).toHaveText(cleaning.description);
+    // The group keeps one option, so it is offered as one tick box under the group's name (the
+    // other group stays folded); no empty tick box is offered.
+    await expect(dialog.getByTestId('tag-option')).toHaveText([kept.group]);
+  });
+
   test.describe('on a wide screen', () => {
     test.use({ viewport: { width: 1100, height: 800 } });
 

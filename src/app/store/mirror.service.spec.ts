@@ -293,6 +293,31 @@ describe('MirrorService', () => {
       debug.mockRestore();
     });
 
+    it('stores an option without a text as NULL, which the grouped options leave out', async () => {
+      api.etiquetas = () =>
+        Promise.resolve({
+          ...TAG_LISTS,
+          opcionesTags: JSON.stringify([
+            { id: 301, idtag: 201, opcion: 'a', option: 'Cable', grupo: 'Material' },
+            { id: 302, idtag: 201, opcion: 'b', option: null, grupo: 'Material' },
+            { id: 303, idtag: 201, opcion: 'c', option: '', grupo: 'Material' },
+            { id: 304, idtag: 201, opcion: 'd', grupo: 'Vacío' },
+          ]),
+        });
+      await mirror.nuevosBD(request());
+      await settle(t.store);
+      expect(current(t.store.getopcionesTags()).map((o) => o.opciont)).toEqual([
+        'Cable',
+        null,
+        null,
+        null,
+      ]);
+      expect(await t.store.getopcionesTagsByTag(201)).toEqual([
+        { group: 'Material', items: 'id:Cable, option:301' },
+        { group: 'Vacío' },
+      ]);
+    });
+
     it('empties a table for a valid empty list', async () => {
       api.tasks = () => Promise.resolve([]);
       api.placesAll = () => Promise.resolve('[]');

@@ -312,6 +312,7 @@ function codigoTagRow(value: unknown): CodigoTagRow | null {
   };
 }
 
+/** An option without a text keeps NULL as its text, so the options dialog leaves it out. */
 function opcionTagRow(value: unknown): OpcionTagRow | null {
   const entry = recordOf(value);
   if (!entry) return null;
@@ -322,7 +323,7 @@ function opcionTagRow(value: unknown): OpcionTagRow | null {
     idopcion,
     idtag,
     opcion: text(entry['opcion']),
-    opciont: text(entry['option']),
+    opciont: optionalText(entry['option']),
     grupo: text(entry['grupo']),
   };
 }
