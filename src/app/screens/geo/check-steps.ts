@@ -64,8 +64,9 @@ export interface CheckReplies {
  * Reads the reply of an online check (GEO or QR) once it arrives. A refused token records nothing:
  * "checkErrorApi", and the history reload that follows meets the same refusal and signs the
  * employee out. A status among the refusals shows its notice; a reply without a status reads as
- * `withoutStatus` says; any other reply is the check recorded. A failed request enables the cards
- * again and shows "checkErrorApi".
+ * `withoutStatus` says; any other reply is the check recorded. A failed request shows
+ * "checkErrorApi". Only a recorded check starts a new lock-out; after anything else the cards come
+ * back as soon as the flow has ended.
  */
 export async function readCheckReply(
   ctx: GeoContext,
@@ -76,7 +77,6 @@ export async function readCheckReply(
   try {
     reply = await request;
   } catch {
-    ctx.btnFichar.set(true);
     ctx.fichajeIncorrecto('checkErrorApi');
     return;
   }

@@ -117,7 +117,7 @@ describe('QrCheck', () => {
 
     it('does nothing while the cards are disabled', async () => {
       h = await harness('ok');
-      h.ctx.btnFichar.set(false);
+      h.ctx.gate.lock();
       await h.qr.clickQR();
       expect(h.log).toEqual([]);
     });
@@ -153,7 +153,6 @@ describe('QrCheck', () => {
       ['the 403 record', { status: 403, ok: false }, ['incorrecto checkErrorApi', 'getChecks']],
     ])('%s', async (_case, reply, outcome) => {
       h.setCheckQR.mockResolvedValueOnce(reply);
-      h.ctx.btnFichar.set(true);
       await h.qr.clickQR();
       expect(h.log.slice(5)).toEqual(outcome);
       expect(h.ctx.btnFichar()).toBe(true);

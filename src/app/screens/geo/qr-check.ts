@@ -26,10 +26,22 @@ export const QR_REPLIES: steps.CheckReplies = {
 export class QrCheck {
   constructor(private readonly ctx: GeoContext) {}
 
-  /** The QR card's tap. Completes when the flow has ended (it never fails). */
+  /**
+   * The QR card's tap: one QR flow at a time, the cards disabled from the tap on. Completes when
+   * the flow has ended (it never fails).
+   */
   async clickQR(): Promise<void> {
+    const leave = this.ctx.gate.enter('qr');
+    if (!leave) return;
+    try {
+      await this.scanAndCheck();
+    } finally {
+      leave();
+    }
+  }
+
+  private async scanAndCheck(): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.btnFichar()) return;
     ctx.feedback.notice('acercaQR', steps.NOTICE_MS);
 
     let scan: ScanResult;
