@@ -3,7 +3,7 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { deferred } from '../../shell/testing/fakes';
 import { GeoFakes, NEAR, history, journalRow, settle } from './testing/geo-fakes';
 import { closePage, closeWith, openPage, openedPage, useGeoPage } from './testing/geo-page';
-import { GeoPage } from './geo.page';
+import { GeoPage, STORE_WAIT_MS } from './geo.page';
 
 describe('GeoPage', () => {
   let f: GeoFakes;
@@ -226,6 +226,67 @@ describe('GeoPage', () => {
       expect(page.emp()).toBe('Offline Emp');
       expect([page.idEmp, page.code]).toEqual([44, '4321']);
       expect(f.values.get('token')).toBe('tok-1');
+    });
+
+    describe('offline, opened while the store is still opening (a cold start)', () => {
+      beforeEach(() => {
+        f.status.next('ko');
+        f.checksReply = () => Promise.reject(new Error('offline'));
+        f.storeOpening();
+      });
+
+      it('decides the lock-out from the journal once the store is ready', async () => {
+        const page = await opened();
+        expect(f.log.has('getLastCheck')).toBe(false);
+        expect(page.btnFichar()).toBe(false);
+        expect(f.log.has('backButton')).toBe(false);
+        f.storeOpens();
+        await settle();
+        expect(f.log.count('getLastCheck')).toBe(1);
+        expect(page.btnFichar()).toBe(true);
+        expect(f.log.has('backButton')).toBe(true);
+      });
+
+      it('starts the countdown of a journalled check made a moment ago', async () => {
+        f.lastCheck = () => Promise.resolve(journalRow({ dif: 0.03 }));
+        const page = await opened();
+        f.storeOpens();
+        await settle();
+        expect(page.btnFichar()).toBe(false);
+        expect(page.mensaje()).toBe(' 00:03');
+      });
+
+      it('lets the screen go on after a while, and decides once the store opens later', async () => {
+        const page = await opened();
+        await vi.advanceTimersByTimeAsync(STORE_WAIT_MS);
+        await settle();
+        expect(f.log.has('backButton')).toBe(true);
+        expect(page.btnFichar()).toBe(false);
+        f.storeOpens();
+        await settle();
+        expect(page.btnFichar()).toBe(true);
+      });
+
+      it('a newer history load has the last say over a decision left for later', async () => {
+        const page = await opened();
+        await vi.advanceTimersByTimeAsync(STORE_WAIT_MS);
+        f.status.next('ok');
+        f.checksReply = () => Promise.resolve(history(1, 5));
+        await page.getChecks();
+        f.storeOpens();
+        await settle();
+        expect(f.log.has('getLastCheck')).toBe(false);
+        expect(page.btnFichar()).toBe(false);
+      });
+
+      it('does not wait for a store whose opening ended without it', async () => {
+        const page = await opened();
+        f.storeOpens(false);
+        await settle();
+        expect(f.log.has('backButton')).toBe(true);
+        expect(f.log.has('getLastCheck')).toBe(false);
+        expect(page.btnFichar()).toBe(false);
+      });
     });
 
     it('offline, with a mirror of another sign-in, keeps the cards hidden', async () => {

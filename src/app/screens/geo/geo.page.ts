@@ -48,7 +48,18 @@ import {
   radioOutline,
   wifi,
 } from 'ionicons/icons';
-import { filter, map, merge, switchMap, take } from 'rxjs';
+import {
+  filter,
+  firstValueFrom,
+  from,
+  map,
+  merge,
+  race,
+  switchMap,
+  take,
+  takeUntil,
+  timer,
+} from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { decodeJsonText } from '../../api/api-http';
 import { GeoService } from '../../api/geo.service';
@@ -110,6 +121,12 @@ export const ICO_CHECKS: Readonly<Record<number, string>> = {
 
 /** The pull-to-refresh indicator closes 2 seconds after the pull. */
 const REFRESH_CLOSE_MS = 2000;
+
+/**
+ * How long an offline history failure waits for a store that is still opening (a cold start)
+ * before it lets the screen go on; the lock-out is then decided once the store is ready.
+ */
+export const STORE_WAIT_MS = 10_000;
 
 function asNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -205,6 +222,8 @@ export class GeoPage implements OnInit, GeoContext {
   placesBD: Place[] | undefined;
 
   private readonly countdown = new LockoutCountdown(this, this.translate);
+  /** Counts the history loads: a decision left for later applies only if no newer load began. */
+  private historyRun = 0;
   private readonly chooser = new ChooserDialog();
   /** The GEO check (geo-check.ts). */
   private readonly geoCheck = new GeoCheck(this, this.chooser);
@@ -336,6 +355,7 @@ export class GeoPage implements OnInit, GeoContext {
 
   /** Loads the server's check history and sets the lock-out; completes once handled, never fails. */
   async getChecks(): Promise<void> {
+    const run = ++this.historyRun;
     this.countdown.stop();
     this.hayEmp.set(false);
     let rows: CheckHistoryRow[] | null;
@@ -359,7 +379,7 @@ export class GeoPage implements OnInit, GeoContext {
         return;
       }
     }
-    await this.historyFailed();
+    await this.historyFailed(run);
   }
 
   private takeEmployee(row: CheckHistoryRow): void {
@@ -383,20 +403,57 @@ export class GeoPage implements OnInit, GeoContext {
     }
   }
 
-  private async historyFailed(): Promise<void> {
+  private async historyFailed(run: number): Promise<void> {
     if (this.isConnected() === 'ko') {
       void this.datosOffLine();
-      try {
-        const last = await this.db.getLastCheck();
-        this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
-      } catch {
-        // No journal to read (no local database): the cards stay as they are.
-      }
+      await this.offlineLockout(run);
       return;
     }
     this.gate.pass();
     // The server no longer accepts the employee: the token goes and the login screen opens.
     if (!this.hayEmp()) await this.loginService.endSession();
+  }
+
+  /**
+   * Offline, the journal's last check decides the lock-out. On a cold start the store may still be
+   * opening: the decision waits for it, for a while (not at all once its opening has ended without
+   * a store); should it become ready later, the lock-out is decided then, unless a newer history
+   * load has begun meanwhile. With no journal to read the cards stay as they are.
+   */
+  private async offlineLockout(run: number): Promise<void> {
+    const ready = this.db.getDatabaseState().pipe(
+      filter((isReady) => isReady),
+      take(1),
+      takeUntil(this.destroyed),
+    );
+    const noStore = from(this.db.seeded).pipe(
+      switchMap(() => this.db.getDatabaseState().pipe(take(1))),
+      filter((isReady) => !isReady),
+    );
+    const inTime = await firstValueFrom(
+      race(
+        ready.pipe(map(() => 'ready' as const)),
+        noStore.pipe(map(() => 'none' as const)),
+        timer(STORE_WAIT_MS).pipe(map(() => 'later' as const)),
+      ).pipe(takeUntil(this.destroyed)),
+      { defaultValue: 'none' as const },
+    );
+    if (inTime === 'ready') {
+      await this.lockOutFromJournal();
+    } else if (inTime === 'later') {
+      ready.subscribe(() => {
+        if (run === this.historyRun) void this.lockOutFromJournal();
+      });
+    }
+  }
+
+  private async lockOutFromJournal(): Promise<void> {
+    try {
+      const last = await this.db.getLastCheck();
+      this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
+    } catch {
+      // No journal to read: the cards stay as they are.
+    }
   }
 
   /** Loads the task history; a failure leaves it as it was. */
