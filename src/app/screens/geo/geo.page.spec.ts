@@ -169,23 +169,82 @@ describe('GeoPage', () => {
       expect(f.log.count('getLastTags')).toBe(tagsAsked);
     });
 
-    it.each<[string, 'ok' | 'inicio', () => Promise<unknown>]>([
-      ['a 403 record', 'ok', () => Promise.resolve({ status: 403, ok: false })],
-      ['a failed request', 'ok', () => Promise.reject(new Error('500'))],
-      ['a text that is not JSON', 'ok', () => Promise.resolve('<html>')],
-      [
-        'a failure while the status is still "inicio"',
-        'inicio',
-        () => Promise.reject(new Error('x')),
-      ],
-    ])('online, %s signs the employee out', async (_case, status, reply) => {
+    it.each<[string, 'ok' | 'inicio']>([
+      ['online', 'ok'],
+      ['while the status is still "inicio"', 'inicio'],
+    ])('a 403 record %s signs the employee out', async (_case, status) => {
       f.status.next(status);
-      f.checksReply = reply;
+      f.checksReply = () => Promise.resolve({ status: 403, ok: false });
       const page = await opened();
       expect(page.btnFichar()).toBe(true);
       expect(f.values.has('token')).toBe(false);
       const tail = f.log.lines.filter((l) => /^(remove|navigateRoot|signOut)/.test(l));
       expect(tail).toEqual(['remove token', 'navigateRoot /login', 'signOut']);
+    });
+
+    describe('a failure that is no refusal keeps the token and the screen', () => {
+      const FAILURES: [string, () => Promise<unknown>][] = [
+        ['a 502', () => Promise.reject(Object.assign(new Error('bad gateway'), { status: 502 }))],
+        ['a time-out', () => Promise.reject(Object.assign(new Error('timeout'), { status: 0 }))],
+        ['a text that is not JSON', () => Promise.resolve('<html>')],
+      ];
+      const signedOut = () => f.log.lines.filter((l) => /^(remove|navigateRoot|signOut)/.test(l));
+
+      it.each(FAILURES)('at the opening: %s shows "checkErrorApi"', async (_case, reply) => {
+        f.checksReply = reply;
+        const page = await opened();
+        expect(signedOut()).toEqual([]);
+        expect(f.values.get('token')).toBe('tok-1');
+        expect(f.log.has('alert Alert / checkErrorApi')).toBe(true);
+        expect(page.hayEmp()).toBe(false);
+      });
+
+      it.each(FAILURES)(
+        'after a recorded check: %s keeps the employee and the cards',
+        async (_c, reply) => {
+          f.checksReply = () => Promise.resolve(history(9, 5));
+          const page = await opened();
+          f.checksReply = reply;
+          page.fichajeCorrecto();
+          await settle();
+          expect(signedOut()).toEqual([]);
+          expect(f.values.get('token')).toBe('tok-1');
+          expect(f.log.has('alert Alert / checkErrorApi')).toBe(true);
+          expect([page.hayEmp(), page.emp(), page.btnFichar()]).toEqual([true, 'Ana Pérez', true]);
+        },
+      );
+
+      it('before the status is known: nothing shown, and the history is loaded once it is', async () => {
+        f.status.next('inicio');
+        f.checksReply = () => Promise.reject(new Error('x'));
+        const page = await opened();
+        expect(signedOut()).toEqual([]);
+        expect(f.log.has('alert')).toBe(false);
+        f.checksReply = () => Promise.resolve(history(9, 5));
+        f.status.next('ok');
+        await settle();
+        expect(f.log.count('getChecks')).toBe(2);
+        expect(page.hayEmp()).toBe(true);
+      });
+
+      it('the next status change loads the history again; offline, the mirror stands in', async () => {
+        f.checksReply = () => Promise.reject(new Error('502'));
+        const page = await opened();
+        f.status.next('ko');
+        await settle();
+        expect(f.log.count('getChecks')).toBe(2);
+        expect([page.hayEmp(), page.emp()]).toEqual([true, 'Offline Emp']);
+        f.checksReply = () => Promise.resolve(history(9, 5));
+        f.status.next('ok');
+        await settle();
+        expect(f.log.count('getChecks')).toBe(3);
+        expect(page.emp()).toBe('Ana Pérez');
+        // Loaded once more, nothing is missing: later changes do not reload it.
+        f.status.next('ko');
+        f.status.next('ok');
+        await settle();
+        expect(f.log.count('getChecks')).toBe(3);
+      });
     });
 
     it.each<[string, () => Promise<ReturnType<typeof journalRow>>, boolean | 'unchanged', string]>([

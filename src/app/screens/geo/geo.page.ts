@@ -69,6 +69,7 @@ import {
   ConnectionStatus,
   Place,
   TaskHistoryRow,
+  isFailureRecord,
 } from '../../api/models';
 import { NetworkService } from '../../net/network.service';
 import {
@@ -224,6 +225,8 @@ export class GeoPage implements OnInit, GeoContext {
   private readonly countdown = new LockoutCountdown(this, this.translate);
   /** Counts the history loads: a decision left for later applies only if no newer load began. */
   private historyRun = 0;
+  /** The last history load online failed without a refusal: the next status change loads it again. */
+  private historyMissed = false;
   private readonly chooser = new ChooserDialog();
   /** The GEO check (geo-check.ts). */
   private readonly geoCheck = new GeoCheck(this, this.chooser);
@@ -349,6 +352,7 @@ export class GeoPage implements OnInit, GeoContext {
       this.mensaje.set('');
       void this.procesaChecksOffline();
     }
+    if (this.historyMissed && status !== 'inicio') void this.getChecks();
   }
 
   // ---- history -------------------------------------------------------------------------------
@@ -359,16 +363,17 @@ export class GeoPage implements OnInit, GeoContext {
     this.countdown.stop();
     this.hayEmp.set(false);
     let rows: CheckHistoryRow[] | null;
+    let refused = false;
     try {
-      rows = decodeJsonText(
-        await this.geoService.getChecks(this.token),
-        isRecordList<CheckHistoryRow>,
-      );
+      const reply = await this.geoService.getChecks(this.token);
+      refused = isFailureRecord(reply);
+      rows = decodeJsonText(reply, isRecordList<CheckHistoryRow>);
     } catch {
-      // Refused, failed or not a list: handled below as no history.
+      // Failed or not a list: handled below as no history.
       rows = null;
     }
     if (rows) {
+      this.historyMissed = false;
       this.checks.set(rows);
       this.hayEmp.set(true);
       const first = rows[0];
@@ -379,7 +384,7 @@ export class GeoPage implements OnInit, GeoContext {
         return;
       }
     }
-    await this.historyFailed(run);
+    await this.historyFailed(run, rows ? 'empty' : refused ? 'refused' : 'failed');
   }
 
   private takeEmployee(row: CheckHistoryRow): void {
@@ -403,15 +408,31 @@ export class GeoPage implements OnInit, GeoContext {
     }
   }
 
-  private async historyFailed(run: number): Promise<void> {
+  private async historyFailed(run: number, outcome: 'empty' | 'refused' | 'failed'): Promise<void> {
     if (this.isConnected() === 'ko') {
       void this.datosOffLine();
       await this.offlineLockout(run);
       return;
     }
     this.gate.pass();
-    // The server no longer accepts the employee: the token goes and the login screen opens.
-    if (!this.hayEmp()) await this.loginService.endSession();
+    if (outcome === 'refused') {
+      // The server no longer accepts the token: it goes and the login screen opens.
+      if (!this.hayEmp()) await this.loginService.endSession();
+    } else if (outcome === 'failed') {
+      this.historyUnreachable();
+    }
+  }
+
+  /**
+   * A history load that failed without a refusal (no answer, a time-out, a 502, a reply that does
+   * not read) may pass: the token and the screen stay, with the employee known before it, and the
+   * next change of the connection status loads the history again (so does a pull-to-refresh).
+   * "checkErrorApi" says so while online; before the status is known, that change is due anyway.
+   */
+  private historyUnreachable(): void {
+    this.historyMissed = true;
+    if (this.idEmp !== undefined) this.hayEmp.set(true);
+    if (this.isConnected() === 'ok') this.feedback.alert('Alert', 'checkErrorApi');
   }
 
   /**
