@@ -115,6 +115,23 @@ describe('GeoPage', () => {
       expect(f.log.count('getChecks')).toBe(1);
     });
 
+    it('uploads for the employee the screen knows, once its first history load has told it', async () => {
+      const history = deferred<unknown>();
+      f.checksReply = () => history.promise;
+      open();
+      await settle();
+      const request = f.uploads[0];
+      expect(request.employeeId()).toBeUndefined();
+      let known = false;
+      void request.employeeKnown().then(() => (known = true));
+      await settle();
+      expect(known).toBe(false);
+      history.resolve(JSON.stringify([{ tech: 8, nameEmp: 'Ana', emp: 7, dif: 9, minRepe: 5 }]));
+      await settle();
+      expect(known).toBe(true);
+      expect(request.employeeId()).toBe(7);
+    });
+
     it('does nothing more for "inicio"', async () => {
       f.status.next('inicio');
       const page = await opened();
@@ -348,6 +365,21 @@ describe('GeoPage', () => {
       });
     });
 
+    it("offline, the lock-out counts only the mirror's employee's own journal rows", async () => {
+      f.status.next('ko');
+      f.checksReply = () => Promise.reject(new Error('offline'));
+      const asked: (number | undefined)[] = [];
+      f.lastCheck = () => Promise.resolve(journalRow({ dif: 9999999 }));
+      const getLastCheck = f.db.getLastCheck;
+      f.db.getLastCheck = (ide?: number) => {
+        asked.push(ide);
+        return getLastCheck();
+      };
+      const page = await opened();
+      expect(asked).toEqual([44]);
+      expect(page.btnFichar()).toBe(true);
+    });
+
     it('offline, with a mirror of another sign-in, keeps the cards hidden', async () => {
       f.status.next('ko');
       f.checksReply = () => Promise.reject(new Error('offline'));
@@ -394,6 +426,17 @@ describe('GeoPage', () => {
       expect(page.tagsBD()).toHaveLength(1);
       f.journalChecks.next([]);
       f.journalTasks.next([]);
+      expect(page.hayChecksOff()).toBe(false);
+    });
+
+    it("shows only the rows of the employee on the screen; another's stay out of view", async () => {
+      const page = await opened();
+      // Ana (7) is on the screen; Jordi (8) left rows on the phone.
+      f.journalChecks.next([journalRow({ id: 3, ide: 8 }), journalRow({ id: 2, ide: 7 })]);
+      f.journalTasks.next([journalRow({ id: 1, ide: 8, tech: 66 })]);
+      expect(page.checksBD().map((r) => r.id)).toEqual([2]);
+      expect(page.tagsBD()).toEqual([]);
+      f.journalChecks.next([journalRow({ id: 3, ide: 8 })]);
       expect(page.hayChecksOff()).toBe(false);
     });
 
@@ -521,9 +564,10 @@ describe('GeoPage', () => {
     it('offline with journal rows: the journal tabs and rows, a pin for an unknown tech, no server lists', async () => {
       f.status.next('ko');
       f.checksReply = () => Promise.reject(new Error('offline'));
+      // The mirror's employee (44) made them.
       f.journalChecks.next([
-        journalRow({ id: 5, tech: 99, ofi: 'Taller', emp: 'Ana' }),
-        journalRow({ id: 4, tech: 22 }),
+        journalRow({ id: 5, ide: 44, tech: 99, ofi: 'Taller', emp: 'Ana' }),
+        journalRow({ id: 4, ide: 44, tech: 22 }),
       ]);
       const { all, fixture } = await render();
       expect(all('tab-histo')).toHaveLength(0);

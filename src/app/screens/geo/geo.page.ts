@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   OnInit,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -194,7 +195,14 @@ export class GeoPage implements OnInit, GeoContext {
   readonly isConnected = signal<ConnectionStatus | ''>('');
   readonly hayEmp = signal(false);
   readonly emp = signal<string | undefined>(undefined);
-  idEmp: number | undefined;
+  /** The employee's server id, held as a signal: the journal lists shown follow it. */
+  private readonly employeeId = signal<number | undefined>(undefined);
+  get idEmp(): number | undefined {
+    return this.employeeId();
+  }
+  set idEmp(id: number | undefined) {
+    this.employeeId.set(id);
+  }
   code = '';
   minutos = 0.08;
   repe = 0.08;
@@ -206,9 +214,16 @@ export class GeoPage implements OnInit, GeoContext {
   readonly lista = signal<HistoryTab>('histo');
   readonly checks = signal<CheckHistoryRow[] | undefined>(undefined);
   readonly tags = signal<TaskHistoryRow[] | undefined>(undefined);
-  readonly checksBD = signal<CheckRecord[]>([]);
-  readonly tagsBD = signal<CheckRecord[]>([]);
-  readonly hayChecksOff = signal(false);
+  /** The journal's two lists as the store publishes them, every employee's rows. */
+  private readonly journalChecks = signal<CheckRecord[]>([]);
+  private readonly journalTasks = signal<CheckRecord[]>([]);
+  /**
+   * The journal rows of the employee on the screen. Rows another employee left on the phone wait
+   * there for their own sign-in and are not this employee's to see, count or upload.
+   */
+  readonly checksBD = computed(() => this.ownRows(this.journalChecks()));
+  readonly tagsBD = computed(() => this.ownRows(this.journalTasks()));
+  readonly hayChecksOff = computed(() => this.checksBD().length > 0 || this.tagsBD().length > 0);
   readonly hayNFC = signal(true);
   readonly tema = signal<'online' | 'offline'>('online');
   readonly temat = signal<'onlinet' | 'offlinet'>('onlinet');
@@ -227,6 +242,11 @@ export class GeoPage implements OnInit, GeoContext {
   private historyRun = 0;
   /** The last history load online failed without a refusal: the next status change loads it again. */
   private historyMissed = false;
+  private firstHistoryEnded: () => void = () => undefined;
+  /** Settles once the opening's first history load has ended (or the opening has stopped). */
+  private readonly firstHistory = new Promise<void>(
+    (resolve) => (this.firstHistoryEnded = resolve),
+  );
   private readonly chooser = new ChooserDialog();
   /** The GEO check (geo-check.ts). */
   private readonly geoCheck = new GeoCheck(this, this.chooser);
@@ -255,6 +275,7 @@ export class GeoPage implements OnInit, GeoContext {
       'qr-code': qrCode,
     });
     this.destroyRef.onDestroy(() => {
+      this.firstHistoryEnded();
       this.releaseBackButton?.();
       this.releaseBackButton = undefined;
       this.countdown.stop();
@@ -283,6 +304,7 @@ export class GeoPage implements OnInit, GeoContext {
     const token = await this.store.get(TOKEN_KEY).catch(() => null);
     if (this.closed) return;
     if (!token) {
+      this.firstHistoryEnded();
       // A navigation refused leaves the screen; the guard keeps it from showing anything.
       this.navCtrl.navigateRoot('/login').catch(() => undefined);
       return;
@@ -303,6 +325,7 @@ export class GeoPage implements OnInit, GeoContext {
       .subscribe((status) => this.onStatus(status));
 
     await this.getChecks();
+    this.firstHistoryEnded();
     if (this.closed) return;
     void this.inicializaBD();
     await this.platformSteps();
@@ -410,8 +433,9 @@ export class GeoPage implements OnInit, GeoContext {
 
   private async historyFailed(run: number, outcome: 'empty' | 'refused' | 'failed'): Promise<void> {
     if (this.isConnected() === 'ko') {
-      void this.datosOffLine();
-      await this.offlineLockout(run);
+      // The employee comes from the mirror meanwhile; only their own journal rows count.
+      const employee = this.datosOffLine().catch(() => undefined);
+      await this.offlineLockout(run, employee);
       return;
     }
     this.gate.pass();
@@ -441,7 +465,7 @@ export class GeoPage implements OnInit, GeoContext {
    * a store); should it become ready later, the lock-out is decided then, unless a newer history
    * load has begun meanwhile. With no journal to read the cards stay as they are.
    */
-  private async offlineLockout(run: number): Promise<void> {
+  private async offlineLockout(run: number, employee: Promise<void>): Promise<void> {
     const ready = this.db.getDatabaseState().pipe(
       filter((isReady) => isReady),
       take(1),
@@ -460,17 +484,25 @@ export class GeoPage implements OnInit, GeoContext {
       { defaultValue: 'none' as const },
     );
     if (inTime === 'ready') {
-      await this.lockOutFromJournal();
+      await this.lockOutFromJournal(employee);
     } else if (inTime === 'later') {
       ready.subscribe(() => {
-        if (run === this.historyRun) void this.lockOutFromJournal();
+        if (run === this.historyRun) void this.lockOutFromJournal(employee);
       });
     }
   }
 
-  private async lockOutFromJournal(): Promise<void> {
+  /** The lock-out from the last journalled check of the employee, once the mirror has named them. */
+  private async lockOutFromJournal(employee: Promise<void>): Promise<void> {
+    await employee;
+    const ide = this.idEmp;
+    // Nobody known: no row on the phone is theirs.
+    if (ide === undefined) {
+      this.gate.pass();
+      return;
+    }
     try {
-      const last = await this.db.getLastCheck();
+      const last = await this.db.getLastCheck(ide);
       this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
     } catch {
       // No journal to read: the cards stay as they are.
@@ -507,15 +539,12 @@ export class GeoPage implements OnInit, GeoContext {
         ),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe(({ tasks, rows }) => {
-        if (tasks) {
-          this.tagsBD.set(rows);
-          if (rows.length > 0) this.hayChecksOff.set(true);
-        } else {
-          this.checksBD.set(rows);
-          this.hayChecksOff.set(rows.length > 0);
-        }
-      });
+      .subscribe(({ tasks, rows }) => (tasks ? this.journalTasks : this.journalChecks).set(rows));
+  }
+
+  private ownRows(rows: CheckRecord[]): CheckRecord[] {
+    const own = this.employeeId();
+    return own === undefined ? [] : rows.filter((row) => Number(row.ide) === own);
   }
 
   icon(tech: number): string | undefined {
@@ -578,6 +607,8 @@ export class GeoPage implements OnInit, GeoContext {
     return this.mirror.procesaChecksOffline({
       token: this.token,
       isConnected: () => this.isConnected(),
+      employeeId: () => this.idEmp,
+      employeeKnown: () => this.firstHistory,
       reloadHistory: () => this.getChecks(),
     });
   }
