@@ -101,16 +101,7 @@ export class NfcReading {
    * 5 s later.
    */
   async setNFC(id: readonly number[] | undefined): Promise<void> {
-    const leave = this.ctx.gate.enter('nfc');
-    if (!leave) {
-      this.armLater();
-      return;
-    }
-    try {
-      await this.read(id);
-    } finally {
-      leave();
-    }
+    if (!(await this.ctx.gate.run('nfc', () => this.read(id)))) this.armLater();
   }
 
   private async read(id: readonly number[] | undefined): Promise<void> {

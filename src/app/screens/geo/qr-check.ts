@@ -31,13 +31,7 @@ export class QrCheck {
    * the flow has ended (it never fails).
    */
   async clickQR(): Promise<void> {
-    const leave = this.ctx.gate.enter('qr');
-    if (!leave) return;
-    try {
-      await this.scanAndCheck();
-    } finally {
-      leave();
-    }
+    await this.ctx.gate.run('qr', () => this.scanAndCheck());
   }
 
   private async scanAndCheck(): Promise<void> {
