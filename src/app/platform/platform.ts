@@ -99,9 +99,7 @@ export abstract class NfcReader {
   /** Whether NFC can be used now (present and switched on). */
   abstract isEnabled(): Promise<boolean>;
   /** Whether a tag is read only inside a session opened by `startSession` (iOS). */
-  get needsSessionPerRead(): boolean {
-    return false;
-  }
+  readonly needsSessionPerRead: boolean = false;
   /**
    * Opens a reading session for the current listeners (iOS: shows the system's reading sheet);
    * resolves once it is open, rejects when the phone refuses it. Nothing to open elsewhere.

@@ -80,7 +80,12 @@ describe('CapacitorCodeScanner', () => {
       const outcome = watch(codes.install());
       await settle();
       expect(stand.calls).toEqual([`listen ${PROGRESS}`, 'install']);
-      for (const state of [State.PENDING, State.DOWNLOADING, State.DOWNLOAD_PAUSED, State.INSTALLING]) {
+      for (const state of [
+        State.PENDING,
+        State.DOWNLOADING,
+        State.DOWNLOAD_PAUSED,
+        State.INSTALLING,
+      ]) {
         stand.progress(state, 40);
       }
       stand.progress('nonsense');
@@ -93,16 +98,19 @@ describe('CapacitorCodeScanner', () => {
       expect(stand.calls).toEqual([`listen ${PROGRESS}`, 'install', `unlisten ${PROGRESS}`]);
     });
 
-    it.each([State.FAILED, State.CANCELED])('fails when the install ends in state %s', async (end) => {
-      const { stand, codes } = scanner();
-      const outcome = watch(codes.install());
-      await settle();
-      stand.progress(State.DOWNLOADING, 10);
-      stand.progress(end);
-      await settle();
-      expect(outcome()).toContain(`state ${end}`);
-      expect(stand.calls.at(-1)).toBe(`unlisten ${PROGRESS}`);
-    });
+    it.each([State.FAILED, State.CANCELED])(
+      'fails when the install ends in state %s',
+      async (end) => {
+        const { stand, codes } = scanner();
+        const outcome = watch(codes.install());
+        await settle();
+        stand.progress(State.DOWNLOADING, 10);
+        stand.progress(end);
+        await settle();
+        expect(outcome()).toContain(`state ${end}`);
+        expect(stand.calls.at(-1)).toBe(`unlisten ${PROGRESS}`);
+      },
+    );
 
     it('a module there already is installed; a refused request is a failure', async () => {
       const { stand, codes } = scanner();

@@ -11,9 +11,10 @@ class StandInPlugin {
   readonly api = {
     startScanning: async (options?: object) => {
       this.calls.push(`start ${JSON.stringify(options)}`);
-      if (this.refuseStart) throw Object.assign(new Error('NFC is currently disabled.'), {
-        code: 'NFC_DISABLED',
-      });
+      if (this.refuseStart)
+        throw Object.assign(new Error('NFC is currently disabled.'), {
+          code: 'NFC_DISABLED',
+        });
     },
     stopScanning: async () => void this.calls.push('stop'),
     getStatus: async () => {
@@ -57,7 +58,7 @@ function reader(platform: 'android' | 'ios' = 'android') {
   const stand = new StandInPlugin();
   class TestReader extends CapacitorNfcReader {
     protected override readonly plugin = stand.api;
-    protected override readonly ios = platform === 'ios';
+    override readonly needsSessionPerRead = platform === 'ios';
   }
   const nfc = new TestReader();
   const seen: string[] = [];
@@ -105,7 +106,7 @@ describe('CapacitorNfcReader', () => {
       expect(seen).toEqual([`${source} 04a1b2`]);
     });
 
-    it("hands on each tag once whatever the order or number of its events; a tag held again is read again", async () => {
+    it('hands on each tag once whatever the order or number of its events; a tag held again is read again', async () => {
       const { stand, seen, listen } = reader();
       listen();
       await settle();

@@ -65,7 +65,7 @@ export class CapacitorNfcReader extends NfcReader {
   /** The plugin calls this reader makes (a stand-in in tests and in the device emulator). */
   protected readonly plugin: NfcPlugin = CapacitorNfc;
   /** Whether the phone reads inside one session per tag (iOS). */
-  protected readonly ios: boolean = Capacitor.getPlatform() === 'ios';
+  override readonly needsSessionPerRead: boolean = Capacitor.getPlatform() === 'ios';
 
   private readonly readings = new Subject<Reading>();
   private attached: Promise<void> | undefined;
@@ -76,10 +76,6 @@ export class CapacitorNfcReader extends NfcReader {
   private requests: Promise<unknown> = Promise.resolve();
   /** The first of a tag's two events, while its second is still to come. */
   private unpaired: { channel: Channel; key: string } | undefined;
-
-  override get needsSessionPerRead(): boolean {
-    return this.ios;
-  }
 
   /** Whether a scan (iOS: a reading session) is running now. */
   get isScanning(): boolean {
@@ -99,7 +95,7 @@ export class CapacitorNfcReader extends NfcReader {
   }
 
   override startSession(): Promise<void> {
-    if (!this.ios) return Promise.resolve();
+    if (!this.needsSessionPerRead) return Promise.resolve();
     return this.start();
   }
 
@@ -156,7 +152,7 @@ export class CapacitorNfcReader extends NfcReader {
     const enabled = isObject(event) ? event['enabled'] : undefined;
     // iOS reports the adapter after a session's time-out too: that opens no new sheet. A value that
     // is no state at all changes nothing.
-    if (this.ios || typeof enabled !== 'boolean') return;
+    if (this.needsSessionPerRead || typeof enabled !== 'boolean') return;
     // The event may be one the plugin kept back from earlier: the adapter says what holds now.
     this.request(() => this.plugin.getStatus())
       .then(({ status }) => {
@@ -169,11 +165,11 @@ export class CapacitorNfcReader extends NfcReader {
 
   private onSessionEnd(): void {
     // iOS: the sheet has gone (a tag read, a time-out or a cancel); the next tap opens a new one.
-    if (this.ios) this.scanning = false;
+    if (this.needsSessionPerRead) this.scanning = false;
   }
 
   private retain(): void {
-    if (this.listeners++ === 0 && !this.ios) this.start().catch(() => undefined);
+    if (this.listeners++ === 0 && !this.needsSessionPerRead) this.start().catch(() => undefined);
   }
 
   private release(): void {

@@ -17,7 +17,7 @@ async function recorder(nfc: EmulatedNfc): Promise<string[]> {
 function armedReader(nfc: EmulatedNfc, ios = false) {
   class AppReader extends CapacitorNfcReader {
     protected override readonly plugin = nfc.plugin;
-    protected override readonly ios = ios;
+    override readonly needsSessionPerRead = ios;
   }
   const reader = new AppReader();
   const read: string[] = [];
@@ -165,7 +165,10 @@ describe('EmulatedNfc', () => {
     it.each([
       [
         'sessionTimeout',
-        ['nfcSessionEnd {"reason":"sessionTimeout"}', 'nfcStateChange {"status":"NFC_OK","enabled":true}'],
+        [
+          'nfcSessionEnd {"reason":"sessionTimeout"}',
+          'nfcStateChange {"status":"NFC_OK","enabled":true}',
+        ],
       ],
       ['userCancelled', ['nfcSessionEnd {"reason":"userCancelled"}']],
     ] as const)('a sheet ending with %s reports %j', async (reason, reports) => {

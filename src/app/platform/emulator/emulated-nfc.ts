@@ -169,7 +169,10 @@ export class EmulatedNfc {
     }
     // A new sheet replaces one still open, with no report for the old one.
     this.closeSession();
-    this.session = this.win.setTimeout(() => this.endSession('sessionTimeout'), this.sessionTimeoutMs);
+    this.session = this.win.setTimeout(
+      () => this.endSession('sessionTimeout'),
+      this.sessionTimeoutMs,
+    );
     this.onChange();
     // The call completes once the sheet is up.
     await new Promise((resolve) => this.win.setTimeout(resolve, 0));

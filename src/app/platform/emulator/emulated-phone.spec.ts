@@ -189,7 +189,7 @@ describe('EmulatedPhone', () => {
     function armed(phone: EmulatedPhone) {
       class AppReader extends CapacitorNfcReader {
         protected override readonly plugin = phone.nfc.plugin;
-        protected override readonly ios = phone.setup.kind === 'ios';
+        override readonly needsSessionPerRead = phone.setup.kind === 'ios';
       }
       const reader = new AppReader();
       const got: [string, NfcTagEvent][] = [];

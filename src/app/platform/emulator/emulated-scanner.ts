@@ -15,7 +15,10 @@ export const SCAN_CANCELED = 'scan canceled.';
 /** The time between two progress reports of an install. */
 export const INSTALL_STEP_MS = 300;
 
-type Progress = { state: InstallState; progress?: number };
+interface Progress {
+  state: InstallState;
+  progress?: number;
+}
 
 const INSTALL_STEPS: Record<'missing' | 'failing', Progress[]> = {
   missing: [
@@ -74,7 +77,9 @@ export class EmulatedScanner {
 
   setModule(state: ScannerModule): void {
     if (!SCANNER_MODULES.includes(state)) {
-      throw new TypeError(`the scanner module is ${SCANNER_MODULES.map((s) => `"${s}"`).join(', ')}`);
+      throw new TypeError(
+        `the scanner module is ${SCANNER_MODULES.map((s) => `"${s}"`).join(', ')}`,
+      );
     }
     this.module = state;
     this.onChange();

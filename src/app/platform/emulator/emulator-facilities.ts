@@ -134,7 +134,7 @@ export class EmulatorLocation extends Location {
 export class EmulatorNfcReader extends CapacitorNfcReader {
   private readonly phone = inject(EmulatedPhone);
   protected override readonly plugin = this.phone.nfc.plugin;
-  protected override readonly ios = this.phone.setup.kind === 'ios';
+  override readonly needsSessionPerRead = this.phone.setup.kind === 'ios';
 }
 
 /** The app's own code scanner, over the emulated phone's scanner plugin. */

@@ -92,7 +92,9 @@ describe('the emulator panel', () => {
 
   it("sets Android's scanner module and shows its install", async () => {
     open();
-    const module = shadow().querySelector('select[aria-label="Scanner module"]') as HTMLSelectElement;
+    const module = shadow().querySelector(
+      'select[aria-label="Scanner module"]',
+    ) as HTMLSelectElement;
     module.value = 'missing';
     module.dispatchEvent(new Event('change'));
     expect(phone.codeScanner.moduleState).toBe('missing');

@@ -226,7 +226,7 @@ describe('NfcReading', () => {
     describe('where each tag needs a session (iOS)', () => {
       const startIos = async () => {
         await start();
-        h.nfc.sessionPerRead = true;
+        h.nfc.needsSessionPerRead = true;
       };
 
       it('the hint, then the sheet; none at the arming or the re-arming; one per tap', async () => {

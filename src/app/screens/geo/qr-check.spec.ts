@@ -140,7 +140,11 @@ describe('QrCheck', () => {
 
       it.each<[string, Partial<Record<'installed' | 'install', () => Promise<never>>>, string[]]>([
         ['an install that fails', { install: () => Promise.reject(new Error('FAILED')) }, INSTALL],
-        ['a phone that cannot tell', { installed: () => Promise.reject(new Error('no services')) }, []],
+        [
+          'a phone that cannot tell',
+          { installed: () => Promise.reject(new Error('no services')) },
+          [],
+        ],
       ])('%s: "QRNoLeido", no scan, the loader gone', async (_case, fails, steps) => {
         h = await harness('ok');
         h.installed.mockResolvedValueOnce(false);

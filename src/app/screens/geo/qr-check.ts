@@ -1,14 +1,12 @@
 import { TECH } from '../../api/models';
 import { ScanResult } from '../../platform/platform';
 import { LOADER_ID } from '../../store/mirror.service';
+import { scanCode } from '../scan-code';
 import * as steps from './check-steps';
 import { GeoContext } from './geo-context';
 
 /** The scanner's prompt for a workplace's QR code. */
 export const QR_PROMPT = 'QR...';
-
-/** The loader up while the phone installs its scanner before the first scan. */
-export const SCANNER_LOADER_ID = 'scannerSetup';
 
 /** The QR check's reply statuses that refuse it; unlike the GEO check, 409 is no refusal here. */
 export const QR_REFUSALS: steps.Refusals = new Map<unknown, string>([[false, 'check_in_error']]);
@@ -28,7 +26,7 @@ export class QrCheck {
 
     let scan: ScanResult;
     try {
-      scan = await this.scan();
+      scan = await scanCode(ctx.scanner, ctx.feedback, QR_PROMPT);
     } catch {
       // A scanner that fails (or cannot be installed) reads as a code not read.
       this.notRead();
@@ -45,20 +43,6 @@ export class QrCheck {
     const status = ctx.isConnected();
     if (status === 'ok') await this.online(text);
     else if (status === 'ko') await this.offline(text);
-  }
-
-  /** The scan; first, under its loader, the install of a scanner the phone lacks (Android). */
-  private async scan(): Promise<ScanResult> {
-    const { scanner, feedback } = this.ctx;
-    if (!(await scanner.isInstalled())) {
-      await feedback.openLoader(SCANNER_LOADER_ID, 'preparandoLector');
-      try {
-        await scanner.install();
-      } finally {
-        feedback.closeLoader(SCANNER_LOADER_ID);
-      }
-    }
-    return scanner.scan(QR_PROMPT);
   }
 
   private notRead(): void {

@@ -39,11 +39,8 @@ export class FakeNfc extends NfcReader {
   readonly ndef = new Subject<NfcTagEvent>();
   enabled: () => Promise<boolean> = async () => true;
   /** As on iOS: each tag is read in a session (the system's sheet) that the card's tap opens. */
-  sessionPerRead = false;
+  override needsSessionPerRead = false;
   readonly sessions = vi.fn<() => Promise<void>>(async () => undefined);
-  override get needsSessionPerRead(): boolean {
-    return this.sessionPerRead;
-  }
   override startSession(): Promise<void> {
     return this.sessions();
   }
