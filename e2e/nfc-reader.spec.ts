@@ -1,21 +1,12 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { NfcTagKind, device, expect, seed, test } from './fixtures';
-import { CheckRow, closeAlert } from './steps';
+import { CheckRow, closeAlert, countTagRequests } from './steps';
 
 /** NFC as the phone's plugin delivers it: every kind of tag, NFC switched on late, iOS sheets. */
 
 const WORKPLACE_TAG = seed.workplaceTags[0];
 const HEAD_OFFICE = seed.workplaces[0];
-
-/** Counts the tag requests the app sends. */
-function countTagRequests(page: Page): () => number {
-  let n = 0;
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname.endsWith('/hvt/tag')) n++;
-  });
-  return () => n;
-}
 
 const nfcCard = (page: Page) => page.getByTestId('card-nfc');
 const sheet = (page: Page) =>

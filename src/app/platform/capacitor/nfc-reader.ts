@@ -53,7 +53,8 @@ function sourceOf(type: unknown): Source {
  * with a MIME record, formatable). The reader hears all five and hands each tag on once. Its
  * listeners stay for the life of the app once added: the plugin keeps back an event that nobody
  * listens to and hands it to the next listener, which would read a tag long after it was held.
- * For the same reason a tag counts only while this reader has a scan running.
+ * For the same reason a tag counts only while a scan this reader started runs (the kept events
+ * reach the app before the answer to the start that follows the listeners).
  *
  * Android scans while anyone listens on either source; when NFC is switched on while someone
  * listens and no scan runs (the start was refused with NFC off, or NFC went off), it starts again. iOS scans only

@@ -29,10 +29,16 @@ function armedReader(nfc: EmulatedNfc, ios = false) {
 /** Lets the events of the moment arrive (not the sheet's time-out a minute later). */
 const run = () => vi.advanceTimersByTimeAsync(10);
 
-/** A call that completes once the plugin's events of the moment have run. */
+/** A plugin call's outcome, once the plugin's events and answers of the moment have come. */
 async function settled<T>(call: Promise<T>): Promise<T> {
+  const outcome = call.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
   await run();
-  return call;
+  const done = await outcome;
+  if ('error' in done) throw done.error;
+  return done.value;
 }
 
 describe('EmulatedNfc', () => {
@@ -71,7 +77,7 @@ describe('EmulatedNfc', () => {
       nfc.tap('04a1', [kind]);
       await run();
       expect(heard).toEqual([]);
-      await nfc.plugin.startScanning();
+      await settled(nfc.plugin.startScanning());
       nfc.tap('04a1', [kind]);
       await run();
       const event = JSON.stringify({ type: kind, tag: { id: [4, 161] } });
@@ -81,10 +87,12 @@ describe('EmulatedNfc', () => {
     it('refuses to scan with NFC off; switched off, the reader mode ends', async () => {
       const nfc = new EmulatedNfc('android', window);
       nfc.setEnabled(false);
-      await expect(nfc.plugin.startScanning()).rejects.toMatchObject({ code: 'NFC_DISABLED' });
-      await expect(nfc.plugin.getStatus()).resolves.toEqual({ status: 'NFC_DISABLED' });
+      await expect(settled(nfc.plugin.startScanning())).rejects.toMatchObject({
+        code: 'NFC_DISABLED',
+      });
+      await expect(settled(nfc.plugin.getStatus())).resolves.toEqual({ status: 'NFC_DISABLED' });
       nfc.setEnabled(true);
-      await nfc.plugin.startScanning();
+      await settled(nfc.plugin.startScanning());
       expect(nfc.state()).toEqual({ enabled: true, scanning: true, sessionOpen: false });
       nfc.setEnabled(false);
       expect(nfc.state().scanning).toBe(false);
@@ -92,7 +100,7 @@ describe('EmulatedNfc', () => {
 
     it('keeps an event nobody listens to for the next listener', async () => {
       const nfc = new EmulatedNfc('android', window);
-      await nfc.plugin.startScanning();
+      await settled(nfc.plugin.startScanning());
       nfc.tap('01', ['ndef-mime']);
       const late: unknown[] = [];
       await nfc.plugin.addListener('ndefMimeDiscovered', (e) => late.push(e));
@@ -117,6 +125,19 @@ describe('EmulatedNfc', () => {
       nfc.tap('0c', ['ndef-mime']);
       await run();
       expect(read).toEqual(['tag 0a0b', 'ndef 0c']);
+    });
+
+    it("with the app's reader: a tag the plugin kept from before the app listened is not read", async () => {
+      // The reader mode of an earlier page of the app (a reload) is still on; nobody listens.
+      const nfc = new EmulatedNfc('android', window);
+      await settled(nfc.plugin.startScanning());
+      nfc.tap('0e');
+      const { read } = armedReader(nfc);
+      await run();
+      expect(read).toEqual([]);
+      nfc.tap('0f');
+      await run();
+      expect(read).toEqual(['tag 0f']);
     });
 
     it("with the app's reader: malformed events are no reading, and the next tag is read", async () => {
@@ -198,8 +219,8 @@ describe('EmulatedNfc', () => {
     it('a phone without NFC reading refuses the sheet', async () => {
       const nfc = new EmulatedNfc('ios', window);
       nfc.setEnabled(false);
-      await expect(nfc.plugin.getStatus()).resolves.toEqual({ status: 'NO_NFC' });
-      await expect(nfc.plugin.startScanning()).rejects.toMatchObject({ code: 'NO_NFC' });
+      await expect(settled(nfc.plugin.getStatus())).resolves.toEqual({ status: 'NO_NFC' });
+      await expect(settled(nfc.plugin.startScanning())).rejects.toMatchObject({ code: 'NO_NFC' });
     });
 
     it("with the app's reader: the sheet opens on request only; after a time-out the next one reads", async () => {

@@ -57,7 +57,7 @@ function failure(message: string, code: string): Error {
  *   time-out reports `nfcSessionEnd` and `nfcStateChange`, a cancel only `nfcSessionEnd`. Without an
  *   open sheet a tag held to the phone is not read.
  * - Both: an event sent while nobody listens for it is kept and handed to the next listener.
- *   Events reach the app in tasks of their own, in order.
+ *   Events and the answers to calls reach the app in tasks of their own, in the order sent.
  */
 export class EmulatedNfc {
   private enabled = true;
@@ -75,11 +75,14 @@ export class EmulatedNfc {
     if (platform === 'android') this.notify('nfcStateChange', this.adapterState());
   }
 
-  /** The plugin calls the app's NFC reader makes. */
+  /**
+   * The plugin calls the app's NFC reader makes. Their answers come back as the phone's bridge
+   * sends them: in tasks of their own, after the events sent before them.
+   */
   readonly plugin: NfcPlugin = {
-    startScanning: () => this.startScanning(),
-    stopScanning: async () => this.stopScanning(),
-    getStatus: async () => ({ status: this.status() }),
+    startScanning: () => this.answer(() => this.startScanning()),
+    stopScanning: () => this.answer(async () => this.stopScanning()),
+    getStatus: () => this.answer(async () => ({ status: this.status() })),
     addListener: async (name: string, listener: Listener) => this.addListener(name, listener),
   } as unknown as NfcPlugin;
 
@@ -228,5 +231,16 @@ export class EmulatedNfc {
 
   private later(step: () => void): void {
     this.win.setTimeout(step, 0);
+  }
+
+  /** Runs a call at once and hands its outcome back in a later task. */
+  private answer<T>(call: () => Promise<T>): Promise<T> {
+    const outcome = call();
+    return new Promise<T>((resolve, reject) =>
+      outcome.then(
+        (value) => this.later(() => resolve(value)),
+        (err: unknown) => this.later(() => reject(err)),
+      ),
+    );
   }
 }
