@@ -192,6 +192,52 @@ describe('offline upload', () => {
     expect(await h.post('/hvt/clock', {}, ana)).toMatchObject({ ido: 2, ofi: 'Almacén Eixample' });
   });
 
+  it('files a task at a shift’s opening in it, at its closing or between shifts in none, also when a later upload rebuilds the shifts', async () => {
+    // One upload shares one receipt time: rows of the same age are made at the same instant.
+    const task = (id: number, dif: number) => row(id, { tech: 66, codigo: '1', dif });
+    expect(
+      await upload([
+        row(1, { dif: 30 }),
+        task(11, 30), // at the opening
+        task(12, 20),
+        row(2, { dif: 10 }),
+        task(13, 10), // at the closing
+        task(14, 7), // between two shifts
+        row(3, { ido: 2, dif: 5 }),
+        task(15, 5),
+        task(16, 1),
+      ]),
+    ).toHaveLength(9);
+    const shiftOfTask = async () => {
+      const shifts = (await anaShifts()).map((s) => s.id);
+      const tasks = await h.rows<{ offline_row_id: number; shift_id: number | null }>('tasks');
+      return tasks.map((t) => [t.offline_row_id, t.shift_id && shifts.indexOf(t.shift_id)]);
+    };
+    expect(await shiftOfTask()).toEqual([
+      [11, 0],
+      [12, 0],
+      [13, null],
+      [14, null],
+      [15, 1],
+      [16, 1],
+    ]);
+    // A check made 15 minutes ago closes the first shift early; the second now opens 10 minutes ago
+    // and closes 5 minutes ago, and the tasks move with them.
+    expect(await upload([row(4, { dif: 15 })])).toEqual([4]);
+    expect((await anaShifts()).map((s) => [s.workplace_id, s.closed_at === null])).toEqual([
+      [1, false],
+      [1, false],
+    ]);
+    expect(await shiftOfTask()).toEqual([
+      [11, 0],
+      [12, 0],
+      [13, 1],
+      [14, 1],
+      [15, null],
+      [16, null],
+    ]);
+  });
+
   it('fits older offline checks before a newer online one and ignores the minimum interval', async () => {
     const office = seed.workplaces[0];
     expect(await h.post('/hvgeo/check', { lat: office.lat, lon: office.lon, ido: 1 }, ana)).toEqual(
