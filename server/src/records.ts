@@ -67,7 +67,7 @@ export function minutesSinceLastCheck(db: Db, employeeId: number, nowMs: number)
 }
 
 /** The employee's open shift, if any. */
-export function activeShift(db: Db, employeeId: number): ShiftRow | undefined {
+function activeShift(db: Db, employeeId: number): ShiftRow | undefined {
   return sql(
     db,
     `SELECT id, workplace_id, opened_at, closed_at FROM shifts
