@@ -8,7 +8,7 @@ import { type ServerContext } from './context';
 import { openDatabase } from './db';
 import { authRoutes } from './routes/auth';
 import { clockingRoutes } from './routes/clocking';
-import { applyStartSettings, devRoutes } from './routes/dev';
+import { applyStartSettings, DEV_SERVER_ORIGINS, devRoutes } from './routes/dev';
 import { orderRoutes } from './routes/orders';
 import { tagRoutes } from './routes/tags';
 import { taskRoutes } from './routes/tasks';
@@ -22,6 +22,11 @@ export interface ServerOptions {
   staticDir?: string;
   /** Development controls under /api/dev/. Off unless asked for. */
   dev?: boolean;
+  /**
+   * Origins, besides the app's own, whose pages may use the development controls (e.g. the app
+   * served by another host name). The npm start development server's are always among them.
+   */
+  devOrigins?: string[];
   /** Minimum minutes between two checks, over the seeded setting. */
   minRepe?: number;
   seed?: Seed;
@@ -63,7 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       tagRoutes(api, ctx);
       taskRoutes(api, ctx);
       orderRoutes(api, ctx);
-      if (ctx.dev) devRoutes(api, ctx);
+      if (ctx.dev) await api.register(async (dev) => devRoutes(dev, ctx));
     },
     { prefix: API },
   );
@@ -76,6 +81,8 @@ function newContext(options: ServerOptions): ServerContext {
     db: openDatabase(options.dbPath, seed, Date.now()),
     seed,
     dev: options.dev === true,
+    // As a browser writes an Origin header: scheme, host and port only, in lower case.
+    devOrigins: new Set([...DEV_SERVER_ORIGINS, ...(options.devOrigins ?? [])].map(originOf)),
     clockOffsetMs: 0,
     now: () => Date.now() + ctx.clockOffsetMs,
     minRepeOverride: options.minRepe,
@@ -83,6 +90,12 @@ function newContext(options: ServerOptions): ServerContext {
     signInFailures: new Map(),
   };
   return ctx;
+}
+
+function originOf(address: string): string {
+  const origin = new URL(address).origin;
+  if (origin === 'null') throw new Error(`not an http origin: "${address}"`);
+  return origin;
 }
 
 /** A refused request answers 400 (schema) or its own 4xx; anything else is logged and is a 500. */

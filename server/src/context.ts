@@ -27,6 +27,8 @@ export interface ServerContext {
   db: Db;
   seed: Seed;
   dev: boolean;
+  /** Origins whose pages may use the development controls, besides the app's own. */
+  devOrigins: ReadonlySet<string>;
   /** The server's "now" in ms: the wall clock shifted by the development clock control. */
   now(): number;
   clockOffsetMs: number;
