@@ -35,8 +35,8 @@ export interface ServerContext {
   /** Applied at start and after every reset, over the seeded value. */
   minRepeOverride: number | undefined;
   plannedFailures: PlannedFailure[];
-  /** Times (ms) of recent failed sign-ins, per client address. */
-  signInFailures: Map<string, number[]>;
+  /** Times (ms) of recent failed sign-ins, per client address and then per typed code. */
+  signInFailures: Map<string, Map<string, number[]>>;
 }
 
 export function readSettings(db: Db): Settings {
