@@ -31,7 +31,17 @@ export interface ServerOptions {
   minRepe?: number;
   seed?: Seed;
   logger?: boolean;
+  /**
+   * Milliseconds a client has to send a whole request (headers and body), and the longest a
+   * connection may stay silent while sending one; then it is closed. The app itself gives up on
+   * a request after 30 s.
+   */
+  requestTimeoutMs?: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The largest request body: a 20,000-row journal with long comments. */
+const BODY_LIMIT = 16 * 1024 * 1024;
 
 const API = '/api';
 
@@ -39,9 +49,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx = newContext(options);
   applyStartSettings(ctx);
 
+  const timeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 16 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // A request sent by halves must not hold its connection open for good: a trickle is stopped by
+    // the time limit for the whole request, silence also by the idle limit.
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    http: {
+      headersTimeout: timeout,
+      requestTimeout: timeout,
+      connectionsCheckingInterval: Math.min(1000, timeout),
+    },
     // Bodies are taken as sent: "1234" is not a number. Query strings are parsed by each route.
     ajv: {
       customOptions: {
