@@ -4,7 +4,7 @@ import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/
 import { RunResult, SqlStatement, SqliteConnection, SqlValue } from '../platform';
 import { splitScript } from '../sql-script';
 
-/** What this connection uses of the plugin's wrapper. */
+/** The plugin calls this connection makes (a stand-in in tests). */
 export type SqlitePlugin = Pick<
   SQLiteConnection,
   | 'checkConnectionsConsistency'
@@ -12,7 +12,19 @@ export type SqlitePlugin = Pick<
   | 'retrieveConnection'
   | 'createConnection'
   | 'saveToStore'
+  | 'isDatabase'
+  | 'getMigratableDbList'
+  | 'moveDatabasesAndAddSuffix'
 >;
+
+/**
+ * The folders, in the plugin's own names, where an earlier install may have kept the database under
+ * its bare name ("geo.db" rather than the plugin's "geoSQLite.db"): the app's standard place for
+ * databases ("default"; on iOS also Library/LocalDatabase, the usual "default" of earlier apps).
+ */
+export function legacyFolders(platform: string): string[] {
+  return platform === 'ios' ? ['default', 'Library/LocalDatabase'] : ['default'];
+}
 
 /** How long the web store may take to read back its saved database after a failed save. */
 const RESTORE_WAIT_MS = 5000;
@@ -31,12 +43,18 @@ async function loadPlugin(): Promise<SqlitePlugin> {
  * in the device emulator. On the web store every committed write is saved to IndexedDB before the
  * call completes, so a page reload keeps it exactly as an app restart keeps the file on a phone; a
  * write whose save fails is undone (see `saved`), so that it fails as a whole.
+ *
+ * The plugin keeps a database named "geo.db" in the file "geoSQLite.db". Before the first open, a
+ * file kept under the bare name by an earlier install is moved to the plugin's name with the
+ * plugin's own migration call, so that its journal rows are uploaded like any others; a database
+ * under the plugin's name is never overwritten.
  */
 @Injectable()
 export class CapacitorSqliteConnection extends SqliteConnection {
   /** Loads the plugin's wrapper (a stand-in in tests). */
   protected loadPlugin: () => Promise<SqlitePlugin> = loadPlugin;
-  private readonly web = Capacitor.getPlatform() === 'web';
+  protected readonly web: boolean = Capacitor.getPlatform() === 'web';
+  protected readonly legacyFolders: readonly string[] = legacyFolders(Capacitor.getPlatform());
   private plugin: Promise<SqlitePlugin> | null = null;
   private db: SQLiteDBConnection | null = null;
   private name = '';
@@ -45,6 +63,7 @@ export class CapacitorSqliteConnection extends SqliteConnection {
     const sqlite = await this.sqlite();
     // The plugin adds its own "SQLite.db" suffix to the file name.
     const base = name.replace(/\.db$/i, '');
+    await this.adoptLegacyFile(name, base);
     const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
     const known = (await sqlite.isConnection(base, false)).result === true;
     const db =
@@ -54,6 +73,38 @@ export class CapacitorSqliteConnection extends SqliteConnection {
     await db.open();
     this.db = db;
     this.name = base;
+  }
+
+  /**
+   * Moves `file` (the database under its bare name) to the plugin's name, when the plugin has no
+   * database of that name yet. A move that fails fails the open: the file stays where it is, and no
+   * new empty database hides it from the next start.
+   */
+  private async adoptLegacyFile(file: string, base: string): Promise<void> {
+    if ((await (await this.sqlite()).isDatabase(base)).result === true) return;
+    for (const folder of this.legacyFolders) {
+      let files: string[];
+      try {
+        files = await this.migratableFiles(folder);
+      } catch {
+        // No such folder, no database in it (Android says so by failing), or no such call here.
+        continue;
+      }
+      if (!files.includes(file)) continue;
+      await this.moveToPluginNames(folder, [file]);
+      return;
+    }
+  }
+
+  /** The plugin's list of databases in `folder` not under its own names. */
+  protected async migratableFiles(folder: string): Promise<string[]> {
+    const { values } = await (await this.sqlite()).getMigratableDbList(folder);
+    return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
+  }
+
+  /** The plugin's move of those databases to its own names (it overwrites a file there). */
+  protected async moveToPluginNames(folder: string, files: string[]): Promise<void> {
+    await (await this.sqlite()).moveDatabasesAndAddSuffix(folder, files);
   }
 
   isOpen(): boolean {

@@ -22,6 +22,7 @@ import {
 } from './emulator-facilities';
 import { PanelSeed, mountEmulatorPanel } from './emulator-panel';
 import { installFetchGate } from './fetch-gate';
+import { mountNfcSheet } from './nfc-sheet';
 import { EmulatorSqliteConnection, webSqliteReady } from './web-sqlite';
 
 declare global {
@@ -80,6 +81,7 @@ function startEmulator(): void {
       window.halvikDevice = emulated.device();
       window.halvikEmulator = emulated.extras();
       mountEmulatorPanel(document, emulated, seed);
+      if (emulated.setup.kind === 'ios') mountNfcSheet(document, emulated);
     })
     .catch((err: unknown) => console.error('device emulator', err));
 }

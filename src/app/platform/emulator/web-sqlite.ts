@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSqliteConnection } from '../capacitor/sqlite-connection';
 import { EmulatedPhone } from './emulated-phone';
+import { migratableFiles, moveToPluginNames } from './web-store-files';
 
 /**
  * Prepares the plugin's web store (jeep-sqlite on sql.js, kept in IndexedDB) for the device
@@ -30,14 +31,27 @@ export function webSqliteReady(): Promise<void> {
   return webSqlite;
 }
 
-/** The emulated phone's SQLite: the plugin's web store, whose saves the emulator can make fail. */
+/**
+ * The emulated phone's SQLite: the plugin's web store, opened once it is ready. Its entries are the
+ * emulated phone's database files, so a database kept under its bare name by an earlier install
+ * moves as on a phone; and the emulator can make its saves fail (`halvikEmulator.store`).
+ */
 @Injectable()
 export class EmulatorSqliteConnection extends CapacitorSqliteConnection {
   private readonly phone = inject(EmulatedPhone);
+  protected override readonly legacyFolders = ['default'];
 
   override async open(name: string): Promise<void> {
     await webSqliteReady();
     return super.open(name);
+  }
+
+  protected override migratableFiles(folder: string): Promise<string[]> {
+    return migratableFiles(indexedDB, folder);
+  }
+
+  protected override moveToPluginNames(folder: string, files: string[]): Promise<void> {
+    return moveToPluginNames(indexedDB, folder, files);
   }
 
   protected override async saveToStore(name: string): Promise<void> {

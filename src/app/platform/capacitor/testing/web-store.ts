@@ -45,6 +45,14 @@ export class WebStoreStandIn {
       isConnection: async () => ({ result: false }),
       createConnection: async () => db,
       retrieveConnection: async () => db,
+      isDatabase: async () => ({ result: this.saved !== null }),
+      // The web store has no files under other names to move.
+      getMigratableDbList: async () => {
+        throw new Error('Not implemented on web.');
+      },
+      moveDatabasesAndAddSuffix: async () => {
+        throw new Error('Not implemented on web.');
+      },
       saveToStore: async () => {
         this.saves++;
         if (this.failingSaves > 0) {
