@@ -18,6 +18,7 @@ import {
 import { FeedbackService } from '../shell/feedback.service';
 import { deferred, loggingFeedback } from '../shell/testing/fakes';
 import { tokenDigest } from './token-digest';
+import { REPLY_DIAGNOSTICS } from '../api/reply-entries';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
 const FAILURE_403 = { status: 403, ok: false };
@@ -93,9 +94,10 @@ describe('MirrorService', () => {
   let api: FakeApi;
   let mirror: MirrorService;
 
-  function makeMirror(store: DatabaseService): MirrorService {
+  function makeMirror(store: DatabaseService, diagnostics = false): MirrorService {
     const injector = Injector.create({
       providers: [
+        { provide: REPLY_DIAGNOSTICS, useValue: diagnostics },
         { provide: DatabaseService, useValue: store },
         { provide: GeoService, useValue: api.geo },
         { provide: TaskService, useValue: api.task },
@@ -220,9 +222,8 @@ describe('MirrorService', () => {
         { ...NEW_TAGS, ...NEW_TASKS },
       ],
       [
-        'a workplaces list with an entry without an id',
-        (a) =>
-          (a.placesAll = () => Promise.resolve(JSON.stringify([{ id: 1, n: 'A' }, { n: 'B' }]))),
+        'a workplaces list none of whose entries has an id',
+        (a) => (a.placesAll = () => Promise.resolve(JSON.stringify([{ n: 'A' }, { id: 'x' }]))),
         { ...NEW_TAGS, ...NEW_TASKS },
       ],
       [
@@ -246,6 +247,75 @@ describe('MirrorService', () => {
       await settle(t.store);
       expect(tables(t.store)).toEqual({ ...OLD, ...changed });
       expect(api.config.notice).toHaveBeenCalledWith('actualizaSQLite', 3000, 'middle');
+    });
+
+    it('skips the entries that cannot be read and replaces each table with the rest', async () => {
+      api.placesAll = () =>
+        Promise.resolve(
+          JSON.stringify([{ id: 1, n: 'A' }, { n: 'no id' }, null, { id: '12', n: 'B' }]),
+        );
+      api.etiquetas = () =>
+        Promise.resolve({
+          ...TAG_LISTS,
+          opcionesTags: JSON.stringify([
+            { id: 301, idtag: 201, opcion: 'a', option: 'Cable', grupo: 'Material' },
+            { id: 'x', idtag: 201, option: 'Broken' },
+            { id: ' 303 ', idtag: '201', opcion: 'c', option: 'Codo', grupo: 'Material' },
+          ]),
+        });
+      api.tasks = () => Promise.resolve([{ id: 1, task: 'Revisión' }, 'nope', { task: 'no id' }]);
+      await mirror.nuevosBD(request());
+      await settle(t.store);
+      expect(tables(t.store)).toEqual({
+        ...NEW_PLACES,
+        places: ['A', 'B'],
+        ...NEW_TAGS,
+        opcionesTags: ['Cable', 'Codo'],
+        tareas: ['Revisión'],
+      });
+      // An id written as text is stored as the number it names.
+      expect(current(t.store.getPlaces()).map((p) => p.id)).toEqual([1, 12]);
+      expect(current(t.store.getopcionesTags()).at(-1)).toMatchObject({
+        idopcion: 303,
+        idtag: 201,
+      });
+    });
+
+    it('counts the entries it skipped where diagnostics are on (development builds)', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      api.tasks = () => Promise.resolve([{ id: 1, task: 'Revisión' }, {}, {}]);
+      await mirror.nuevosBD(request());
+      expect(debug).not.toHaveBeenCalled();
+
+      const developing = makeMirror(t.store, true);
+      await developing.nuevosBD(request());
+      expect(debug.mock.calls).toEqual([['reply: 2 of 3 task entries skipped']]);
+      debug.mockRestore();
+    });
+
+    it('stores an option without a text as NULL, which the grouped options leave out', async () => {
+      api.etiquetas = () =>
+        Promise.resolve({
+          ...TAG_LISTS,
+          opcionesTags: JSON.stringify([
+            { id: 301, idtag: 201, opcion: 'a', option: 'Cable', grupo: 'Material' },
+            { id: 302, idtag: 201, opcion: 'b', option: null, grupo: 'Material' },
+            { id: 303, idtag: 201, opcion: 'c', option: '', grupo: 'Material' },
+            { id: 304, idtag: 201, opcion: 'd', grupo: 'Vacío' },
+          ]),
+        });
+      await mirror.nuevosBD(request());
+      await settle(t.store);
+      expect(current(t.store.getopcionesTags()).map((o) => o.opciont)).toEqual([
+        'Cable',
+        null,
+        null,
+        null,
+      ]);
+      expect(await t.store.getopcionesTagsByTag(201)).toEqual([
+        { group: 'Material', items: 'id:Cable, option:301' },
+        { group: 'Vacío' },
+      ]);
     });
 
     it('empties a table for a valid empty list', async () => {

@@ -52,22 +52,31 @@ export async function takeFix(ctx: GeoContext): Promise<Position | null> {
 /** The reply statuses that refuse a check, each with the notice it shows. */
 export type Refusals = ReadonlyMap<unknown, string>;
 
+/** How the replies of one kind of online check read. */
+export interface CheckReplies {
+  /** The statuses that refuse the check, each with its notice. */
+  readonly refusals: Refusals;
+  /** A reply without a status: recorded, or not known to be (the alert of a failed check). */
+  readonly withoutStatus: 'recorded' | 'failed';
+}
+
 /**
  * Reads the reply of an online check (GEO or QR) once it arrives. A refused token records nothing:
  * "checkErrorApi", and the history reload that follows meets the same refusal and signs the
- * employee out. A status in `refusals` shows its notice; any other reply is the check recorded. A
- * failed request enables the cards again and shows "checkErrorApi".
+ * employee out. A status among the refusals shows its notice; a reply without a status reads as
+ * `withoutStatus` says; any other reply is the check recorded. A failed request shows
+ * "checkErrorApi". Only a recorded check starts a new lock-out; after anything else the cards come
+ * back as soon as the flow has ended.
  */
 export async function readCheckReply(
   ctx: GeoContext,
   request: Promise<unknown>,
-  refusals: Refusals,
+  replies: CheckReplies,
 ): Promise<void> {
   let reply: unknown;
   try {
     reply = await request;
   } catch {
-    ctx.btnFichar.set(true);
     ctx.fichajeIncorrecto('checkErrorApi');
     return;
   }
@@ -80,9 +89,11 @@ export async function readCheckReply(
     typeof reply === 'object' && reply !== null
       ? (reply as { status?: unknown }).status
       : undefined;
-  const refusal = refusals.get(status);
+  const refusal = replies.refusals.get(status);
   if (refusal !== undefined) ctx.feedback.notice(refusal, NOTICE_MS, 'middle');
-  else ctx.fichajeCorrecto();
+  else if (status === undefined && replies.withoutStatus === 'failed') {
+    ctx.fichajeIncorrecto('checkErrorApi');
+  } else ctx.fichajeCorrecto();
 }
 
 /**

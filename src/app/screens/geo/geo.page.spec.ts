@@ -326,6 +326,8 @@ describe('GeoPage', () => {
     it('releases the back button, the subscriptions, the countdown and the chooser', async () => {
       const page = await opened();
       page.startTimer(10);
+      // A GEO flow of its own: it starts once the lock-out has passed.
+      page.gate.pass();
       void page.showPlaces(NEAR);
       await settle();
       let stopped = false;

@@ -77,6 +77,7 @@ import { MirrorRequest, MirrorService } from '../../store/mirror.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
 import { screenClosed } from '../screen-closed';
+import { CheckGate } from './check-gate';
 import { NOTICE_MS, isRecordList } from './check-steps';
 import { GeoCheck } from './geo-check';
 import { GeoContext } from './geo-context';
@@ -179,7 +180,10 @@ export class GeoPage implements OnInit, GeoContext {
   code = '';
   minutos = 0.08;
   repe = 0.08;
-  readonly btnFichar = signal(false);
+  /** Whether a check may start now: the lock-out and the check flow under way, as one rule. */
+  readonly gate = new CheckGate();
+  /** The GEO and QR cards are enabled. */
+  readonly btnFichar = this.gate.open;
   readonly mensaje = signal('');
   readonly lista = signal<HistoryTab>('histo');
   readonly checks = signal<CheckHistoryRow[] | undefined>(undefined);
@@ -369,13 +373,13 @@ export class GeoPage implements OnInit, GeoContext {
     this.repe = asNumber(row.minRepe) ?? this.repe;
   }
 
-  /** The cards locked, counting down, while the last check is younger than `repe`; else enabled. */
+  /** The lock-out, counting down, while the last check is younger than `repe`; else none. */
   private lockOut(age: number): void {
     if (age < this.repe) {
-      this.btnFichar.set(false);
+      this.gate.lock();
       this.countdown.start(this.repe - age);
     } else {
-      this.btnFichar.set(true);
+      this.gate.pass();
     }
   }
 
@@ -390,7 +394,7 @@ export class GeoPage implements OnInit, GeoContext {
       }
       return;
     }
-    this.btnFichar.set(true);
+    this.gate.pass();
     // The server no longer accepts the employee: the token goes and the login screen opens.
     if (!this.hayEmp()) await this.loginService.endSession();
   }
@@ -452,7 +456,9 @@ export class GeoPage implements OnInit, GeoContext {
 
   // ---- outcomes ------------------------------------------------------------------------------
 
+  /** A check recorded: the cards wait for the lock-out that the history reload decides. */
   fichajeCorrecto(): void {
+    this.gate.recorded();
     this.feedback.alert('Alert', 'check_in_correct');
     void this.getChecks();
   }

@@ -45,6 +45,29 @@ describe('NfcReading', () => {
       expect(h.setTags.mock.calls.map((c) => c[1])).toEqual([CODE, '03']);
     });
 
+    it('drops a reading while a GEO or QR check is under way, and arms again 5 s later', async () => {
+      await start();
+      const leave = h.ctx.gate.enter('geo');
+      await hold();
+      expect(h.setTags).not.toHaveBeenCalled();
+      await expectRearmedAfter5s();
+      leave?.();
+      h.setTags.mockResolvedValue({ status: 200 });
+      await hold();
+      expect(h.setTags).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the GEO and QR cards off while a reading is under way', async () => {
+      await start();
+      const reply = deferred<TagReply>();
+      h.setTags.mockReturnValueOnce(reply.promise);
+      await hold();
+      expect(h.ctx.btnFichar()).toBe(false);
+      reply.resolve({ status: false });
+      await flush();
+      expect(h.ctx.btnFichar()).toBe(true);
+    });
+
     it.each<[string, ConnectionStatus | '']>([
       ['inicio', 'inicio'],
       ['none seen yet', ''],

@@ -95,8 +95,25 @@ export class NfcReading {
     this.closing?.unsubscribe();
   }
 
-  /** Handles one reading: the tag code, then the online or the offline way by the status. */
+  /**
+   * Handles one reading: the tag code, then the online or the offline way by the status. A reading
+   * while a GEO or QR check is under way is dropped (one check at a time); the reader is armed again
+   * 5 s later.
+   */
   async setNFC(id: readonly number[] | undefined): Promise<void> {
+    const leave = this.ctx.gate.enter('nfc');
+    if (!leave) {
+      this.armLater();
+      return;
+    }
+    try {
+      await this.read(id);
+    } finally {
+      leave();
+    }
+  }
+
+  private async read(id: readonly number[] | undefined): Promise<void> {
     let code: string;
     try {
       if (!Array.isArray(id)) throw new TypeError('no tag identifier');

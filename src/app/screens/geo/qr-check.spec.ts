@@ -117,7 +117,7 @@ describe('QrCheck', () => {
 
     it('does nothing while the cards are disabled', async () => {
       h = await harness('ok');
-      h.ctx.btnFichar.set(false);
+      h.ctx.gate.lock();
       await h.qr.clickQR();
       expect(h.log).toEqual([]);
     });
@@ -145,14 +145,14 @@ describe('QrCheck', () => {
 
     it.each<[string, QrReply, string[]]>([
       ['status true', { status: true }, ['correcto']],
-      ['status 409 counts as recorded', { status: 409 }, ['correcto']],
-      ['no status', {}, ['correcto']],
-      ['an empty reply', null, ['correcto']],
+      ['status 409: too far, as for GEO', { status: 409 }, ['toast check_in_error409 4000 middle']],
+      ['the text "409" is no 409', { status: '409' }, ['correcto']],
+      ['no status: nothing says it was recorded', {}, ['incorrecto checkErrorApi']],
+      ['an empty reply', null, ['incorrecto checkErrorApi']],
       ['status false', { status: false }, ['toast check_in_error 4000 middle']],
       ['the 403 record', { status: 403, ok: false }, ['incorrecto checkErrorApi', 'getChecks']],
     ])('%s', async (_case, reply, outcome) => {
       h.setCheckQR.mockResolvedValueOnce(reply);
-      h.ctx.btnFichar.set(true);
       await h.qr.clickQR();
       expect(h.log.slice(5)).toEqual(outcome);
       expect(h.ctx.btnFichar()).toBe(true);

@@ -285,6 +285,14 @@ describe('TaskPage', () => {
       expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'Inventario');
     });
 
+    it('a tasks reply with one broken entry still offers the others in the chooser', async () => {
+      const { page } = await open();
+      api.GetTasks.mockResolvedValue([{ id: '7', task: 'Limpieza' }, { task: 'sin id' }]);
+      page.getTareas();
+      await settle();
+      expect(choosers.current.places).toEqual([{ id: 7, n: 'Limpieza' }]);
+    });
+
     it.each([
       ['not recorded', { ok: false }],
       ['the 403 failure record', { status: 403, ok: false }],
@@ -384,11 +392,20 @@ describe('TaskPage', () => {
 
     it.each([
       ['the 403 failure record', { status: 403, ok: false }],
-      ['a list with a broken entry', [{ id: 1 }]],
+      ['a list none of whose entries has an id', [{ task: 'x' }, { id: 'uno' }]],
     ])('keeps its rows after %s', async (_n, reply) => {
       api.GetTasks.mockResolvedValue(reply);
       await open();
       expect(db.replaceTareas).not.toHaveBeenCalled();
+    });
+
+    it('skips a broken entry and stores the others, an id sent as text as its number', async () => {
+      api.GetTasks.mockResolvedValue([{ id: '1', task: 'Reunión' }, { task: 'sin id' }, { id: 2 }]);
+      await open();
+      expect(db.replaceTareas).toHaveBeenCalledWith([
+        { idtask: 1, task: 'Reunión' },
+        { idtask: 2, task: '' },
+      ]);
     });
 
     it('is refreshed only when the database is ready and the status is not "ko"', async () => {

@@ -37,6 +37,7 @@ import { MirrorService } from '../../store/mirror.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { screenClosed } from '../screen-closed';
 import { readClock, readTasks } from './task-replies';
+import { REPLY_DIAGNOSTICS } from '../../api/reply-entries';
 
 /** A task of the server's list, or a row of the local tasks table. */
 export type TaskEntry = ManualTask | { idtask: number; task: string };
@@ -75,6 +76,7 @@ export class TaskPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly mirror = inject(MirrorService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly diagnostics = inject(REPLY_DIAGNOSTICS);
   /** The screen's closing, for the mirror's wait for the store. */
   private readonly closing = screenClosed(this.destroyRef);
 
@@ -239,7 +241,7 @@ export class TaskPage implements OnInit {
         if (!ready || !token || this.isConnected() === 'ko') return;
         this.taskService.GetTasks(token).then(
           (reply) => {
-            const tasks = readTasks(reply);
+            const tasks = readTasks(reply, this.diagnostics);
             // Anything but a list (the 403 record among them) leaves the table as it is.
             if (!tasks) return;
             const rows = tasks.map((t) => ({ idtask: t.id, task: t.task }));
@@ -305,7 +307,7 @@ export class TaskPage implements OnInit {
       // No list to choose from; the button can be tapped again.
       return;
     }
-    const tasks = readTasks(reply);
+    const tasks = readTasks(reply, this.diagnostics);
     if (!tasks || this.closed) return;
     await this.showTasks(tasks);
   }

@@ -25,6 +25,7 @@ import { FakeChoosers } from '../../testing/screen-fakes';
 import { loggingFeedback } from '../../../shell/testing/fakes';
 import { DatabaseService, EmployeeRow } from '../../../store/database.service';
 import { MirrorService, UploadRequest } from '../../../store/mirror.service';
+import { CheckGate } from '../check-gate';
 import { GeoContext } from '../geo-context';
 
 /** Stand-ins for everything the check screen talks to; each call is written to one shared log. */
@@ -51,6 +52,8 @@ export class Log {
 export function fakeGeoContext(
   parts: Pick<GeoContext, 'geoService' | 'db' | 'isConnected' | 'feedback'> & Partial<GeoContext>,
 ): GeoContext {
+  const gate = parts.gate ?? new CheckGate();
+  gate.pass();
   return {
     network: {} as NetworkService,
     device: {} as DeviceInfo,
@@ -71,7 +74,8 @@ export function fakeGeoContext(
     place: undefined,
     places: undefined,
     placesBD: undefined,
-    btnFichar: signal(true),
+    gate,
+    btnFichar: gate.open,
     hayNFC: signal(true),
     fichajeCorrecto: () => undefined,
     fichajeIncorrecto: () => undefined,
