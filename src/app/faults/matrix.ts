@@ -383,6 +383,14 @@ export class Matrix {
         return;
       case 'switchEmployee':
         return this.switchEmployee(EMPLOYEES.find((e) => e !== this.employee) ?? this.employee);
+      case 'mirrorFails': {
+        const paths = {
+          places: ['/hvgeo/placesAll'],
+          tags: ['/hvt/etiquetas'],
+          all: ['/hvgeo/placesAll', '/hvt/etiquetas', '/hvt/tasksCto'],
+        }[step.which];
+        return this.demo.faults(paths.map((path) => ({ path, kind: 'status', status: 502 })));
+      }
       case 'historyFails':
         return this.demo.faults([{ path: '/hvgeo/checks', kind: 'status', status: 502 }]);
       case 'qrReply':

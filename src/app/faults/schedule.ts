@@ -92,6 +92,7 @@ export type Step =
   | { do: 'saveFails' }
   | { do: 'storeCloses' }
   | { do: 'switchEmployee' }
+  | { do: 'mirrorFails'; which: 'places' | 'tags' | 'all' }
   | { do: 'historyFails' }
   | { do: 'qrReply'; reply: 'status409' | 'noStatus' };
 
@@ -112,6 +113,7 @@ export const KINDS = {
   storeCloses: 'the store closing in the middle of a write',
   saveFails: "the emulator store's save (IndexedDB) failing after a committed write",
   switchEmployee: 'a sign-out and a sign-in as another employee with rows pending',
+  mirrorFails: "the mirror's downloads failing at the next sign-in (502)",
   ownRowsOnly: "check: an upload carries only the signed-in employee's rows",
   historyFails: 'the history reload after a check failing with 502 (the employee stays signed in)',
   qrReplies: 'a QR check answered with status 409 or without a status',
@@ -127,11 +129,10 @@ export const ALL_KINDS = Object.keys(KINDS) as Kind[];
  * fault harness's README section); `--kinds all` runs them.
  */
 export const OPEN_KINDS: readonly Kind[] = [
-  'doubleTap',
   'saveFails',
   'ownRowsOnly',
   'historyFails',
-  'qrReplies',
+  'mirrorFails',
   'cards',
 ];
 
@@ -150,6 +151,7 @@ const STEP_KIND: Partial<Record<StepName, Kind>> = {
   storeCloses: 'storeCloses',
   saveFails: 'saveFails',
   switchEmployee: 'switchEmployee',
+  mirrorFails: 'mirrorFails',
   historyFails: 'historyFails',
   qrReply: 'qrReplies',
 };
@@ -174,6 +176,7 @@ const WEIGHTS: readonly (readonly [StepName, number])[] = [
   ['storeCloses', 1],
   ['saveFails', 1],
   ['switchEmployee', 2],
+  ['mirrorFails', 1],
   ['historyFails', 2],
   ['qrReply', 2],
 ];
@@ -200,6 +203,8 @@ function drawStep(rng: Rng, weights: readonly (readonly [StepName, number])[]): 
       return { do: 'flap', cut: rng.chance(0.5) };
     case 'rowDuringUpload':
       return { do: 'rowDuringUpload', pick, tag: rng.chance(0.5), extraIds: rng.chance(0.5) };
+    case 'mirrorFails':
+      return { do: 'mirrorFails', which: rng.pick(['places', 'tags', 'all'] as const) };
     case 'qrReply':
       return { do: 'qrReply', reply: rng.chance(0.5) ? 'status409' : 'noStatus' };
     default:
