@@ -1,0 +1,207 @@
+import { Page, Request, Route } from '@playwright/test';
+import es from '../src/assets/i18n/es.json';
+import { DemoServer, device, expect, seed, signInOn, test } from './fixtures';
+import { closeAlert, goOffline, mirrored, uploadedRows } from './steps';
+
+// A few schedules of the fault matrix (src/app/faults) as journeys in the browser: offline checks,
+// then the upload spoilt the way the matrix spoils it; afterwards every check the employee was told
+// was recorded is on the server once, at the time it was made, and the journal is empty.
+
+const [ANA, JORDI] = seed.employees;
+const [HEAD_OFFICE, WAREHOUSE] = seed.workplaces; // workplaces of both employees
+
+interface JournalRow {
+  id: number;
+  ide: number;
+  ido: number;
+  tech: number;
+  fechaUTC: string;
+}
+interface ServerCheck {
+  employee_id: number;
+  workplace_id: number;
+  tech: number;
+  made_at: string;
+  fecha_utc: string | null;
+  source: string;
+}
+type WithStore = Window & { halvikStore?: { getChecksAll(): Promise<JournalRow[]> } };
+
+/** The journal's rows; null while the store is not open (just after a start). */
+function journal(page: Page): Promise<JournalRow[] | null> {
+  return page.evaluate(async () => {
+    try {
+      return (await (window as WithStore).halvikStore?.getChecksAll()) ?? null;
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** The ids of the journal's rows; null while the store is not open. */
+async function journalIds(page: Page): Promise<number[] | null> {
+  return (await journal(page))?.map((r) => r.id) ?? null;
+}
+
+/** Signed in with the workplaces mirrored; no lock-out between checks, so a journey needs no wait. */
+async function ready(page: Page, server: DemoServer, code: string): Promise<void> {
+  await server.dev('settings', { minRepe: 0 });
+  await device(page).ready();
+  await signInOn(page, code);
+  await mirrored(page, 'getPlaceByQr', WAREHOUSE.qr, 'ido', WAREHOUSE.id);
+}
+
+/** An offline GEO check at the workplace of that name, told "Fichaje Correcto". */
+async function offlineCheck(page: Page, workplace: string): Promise<void> {
+  await page.getByTestId('card-geo').click();
+  await page.getByTestId('chooser-row').filter({ hasText: workplace }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
+  await closeAlert(page, es.check_in_correct);
+}
+
+/**
+ * Every journal row is on the server once, as the employee's offline check at the time it was
+ * made: within a second, plus the time the upload was held on its way (the server reads a row's
+ * time as the receipt less the row's age when the upload left).
+ */
+async function expectRecordedOnce(
+  server: DemoServer,
+  rows: JournalRow[],
+  employeeId: number,
+  heldMs = 0,
+): Promise<void> {
+  const checks = await uploadedRows<ServerCheck>(server, 'checks');
+  expect(checks).toHaveLength(rows.length);
+  for (const row of rows) {
+    const same = checks.filter((c) => c.fecha_utc === row.fechaUTC && c.workplace_id === row.ido);
+    expect(same).toHaveLength(1);
+    expect(same[0]).toMatchObject({ employee_id: employeeId, tech: 8 });
+    const madeAt = Date.parse(row.fechaUTC.replace(' ', 'T') + 'Z');
+    expect(Math.abs(Date.parse(same[0].made_at) - madeAt)).toBeLessThan(1000 + heldMs);
+  }
+}
+
+/** The upload requests the page sends, as they leave it. */
+function uploadsOf(page: Page): { token: string | undefined; ides: number[] }[] {
+  const seen: { token: string | undefined; ides: number[] }[] = [];
+  page.on('request', (request: Request) => {
+    if (!request.url().endsWith('/hvgeo/procesaOff')) return;
+    const body = request.postDataJSON() as { datos?: { ide: number }[] } | null;
+    seen.push({
+      token: request.headers()['x-access-token'],
+      ides: (body?.datos ?? []).map((r) => r.ide),
+    });
+  });
+  return seen;
+}
+
+test.describe('the journal under upload faults', () => {
+  test.beforeEach(async ({ openApp }) => {
+    await openApp({ lang: 'es-ES' });
+  });
+
+  test('the reply is lost after the server recorded the rows; after a reload they go again, recorded once', async ({
+    page,
+    server,
+  }) => {
+    await ready(page, server, ANA.code);
+    await goOffline(page);
+    await offlineCheck(page, HEAD_OFFICE.name);
+    await offlineCheck(page, WAREHOUSE.name);
+    const rows = (await journal(page)) ?? [];
+    expect(rows).toHaveLength(2);
+
+    // The first upload reaches the server, whose reply never comes back.
+    let lost = 0;
+    await page.route('**/hvgeo/procesaOff', async (route: Route) => {
+      if (lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await device(page).connect();
+    await expect.poll(async () => (await uploadedRows(server, 'checks')).length).toBe(2);
+    await expect.poll(() => lost).toBe(1);
+    expect(await journalIds(page)).toEqual([rows[0].id, rows[1].id]);
+
+    // Pull-to-refresh reloads the app: online, it uploads the rows again.
+    await page.reload();
+    await page.waitForURL(/\/geo/);
+    await expect.poll(() => journal(page), { timeout: 15_000 }).toEqual([]);
+    expect(lost).toBe(2);
+    await expectRecordedOnce(server, rows, ANA.id);
+  });
+
+  test('the connection flaps while the upload is on its way: each row is recorded once', async ({
+    page,
+    server,
+  }) => {
+    await ready(page, server, ANA.code);
+    await goOffline(page);
+    await offlineCheck(page, HEAD_OFFICE.name);
+    await offlineCheck(page, WAREHOUSE.name);
+    const rows = (await journal(page)) ?? [];
+    expect(rows).toHaveLength(2);
+
+    // The first upload waits until the connection has dropped and returned twice.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let uploads = 0;
+    let heldMs = 0;
+    await page.route('**/hvgeo/procesaOff', async (route: Route) => {
+      if (uploads++ === 0) {
+        const since = Date.now();
+        await released;
+        heldMs = Date.now() - since;
+      }
+      await route.continue();
+    });
+    const phone = device(page);
+    await phone.connect();
+    await expect.poll(() => uploads).toBe(1);
+    await phone.disconnect();
+    await phone.connect();
+    await phone.disconnect();
+    await phone.connect();
+    release();
+
+    await expect.poll(() => journal(page), { timeout: 15_000 }).toEqual([]);
+    await expectRecordedOnce(server, rows, ANA.id, heldMs);
+  });
+
+  test.describe('with the menu beside the screens', () => {
+    test.use({ viewport: { width: 1100, height: 800 } });
+
+    test("another employee signs in while the first one's rows are pending: they wait for their own employee", async ({
+      page,
+      server,
+    }) => {
+      const uploads = uploadsOf(page);
+      await ready(page, server, ANA.code);
+      await goOffline(page);
+      await offlineCheck(page, HEAD_OFFICE.name);
+      const rows = (await journal(page)) ?? [];
+      expect(rows).toHaveLength(1);
+
+      // Ana signs out offline; the connection returns on the login screen; Jordi signs in.
+      await page.getByTestId('menu-logout').click();
+      await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
+      await page.waitForURL(/\/login/);
+      // Once her check screen has gone (until then it would still upload with her token).
+      await expect(page.locator('app-geo')).toHaveCount(0);
+      await device(page).connect();
+      await signInOn(page, JORDI.code);
+      await mirrored(page, 'getPlaceByQr', seed.workplaces[4].qr, 'ido', seed.workplaces[4].id);
+      await expect.poll(() => journalIds(page)).toEqual([rows[0].id]);
+      expect(await uploadedRows(server, 'checks')).toEqual([]);
+
+      // Ana signs in again: her row goes with her own token and is recorded once, as hers.
+      await page.getByTestId('menu-logout').click();
+      await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
+      await page.waitForURL(/\/login/);
+      await signInOn(page, ANA.code);
+      await expect.poll(() => journal(page), { timeout: 15_000 }).toEqual([]);
+      await expectRecordedOnce(server, rows, ANA.id);
+      expect(uploads.at(-1)?.ides).toEqual([ANA.id]);
+    });
+  });
+});
