@@ -55,33 +55,43 @@ interface Expected {
   manualTaskId?: number;
 }
 
+/** A journal row as the phone wrote it. */
+interface JournalRow {
+  id: number;
+  fechaUTC: string;
+}
+
 /** One gesture of the employee and what it was told. */
 interface Gesture {
   step: number;
   what: string;
   employee: number;
   madeAt: number;
+  /** The phone had a network when the gesture began. */
+  online: boolean;
   told: 'recorded' | 'failed' | 'nothing';
   shown: string[];
   expected?: Expected;
+  /** The rows it journalled (an offline gesture); the server names them by id and time. */
+  journalled: JournalRow[];
 }
 
-interface ServerCheck {
+/** What every record on the server has: whose it is, when it was made, how it arrived. */
+interface ServerRecord {
   id: number;
   employee_id: number;
-  workplace_id: number;
   tech: number;
   made_at: string;
   source: string;
+  offline_row_id: number | null;
+  fecha_utc: string | null;
 }
-interface ServerTask {
-  id: number;
-  employee_id: number;
-  tech: number;
+interface ServerCheck extends ServerRecord {
+  workplace_id: number;
+}
+interface ServerTask extends ServerRecord {
   task_tag_id: number | null;
   manual_task_id: number | null;
-  made_at: string;
-  source: string;
 }
 
 /** How the matrix's own test spoils a journal, to see the invariant fail. */
@@ -413,35 +423,42 @@ export class Matrix {
     await this.page();
     await this.beforeGesture(step.gap);
     const madeAt = Date.now();
+    const online = this.memory.online;
     const feedback = this.run.feedback;
     const from = feedback.shown.length;
     const employee = this.employee;
     this.choice = undefined;
+    const journalledBefore = await this.journalled();
     const expected = await act();
     await this.settle();
     const shown = feedback.shown.slice(from).map((s) => s.key);
     const recorded = shown.some((k) => RECORDED_KEYS.has(k));
     const told = recorded ? 'recorded' : shown.length > 0 ? 'failed' : 'nothing';
+    const spoil = told === 'recorded' && !online ? this.sabotage : undefined;
+    // A row lost or copied by the gesture itself; a stray one comes later, of its own.
+    if (spoil === 'loseRow' || spoil === 'copyRow') await this.spoil(spoil);
+    const journalled = await this.journalRowsAfter(journalledBefore);
     const gesture: Gesture = {
       step: this.stepIndex,
       what: describeStep(step),
       employee: employee.id,
       madeAt,
+      online,
       told,
       shown,
       expected,
+      journalled,
     };
     this.gestures.push(gesture);
-    const online = this.memory.online ? 'online' : 'offline';
     this.log.push(
-      `${this.stepIndex}: ${gesture.what} by ${employee.code} ${online} at ${iso(madeAt)}: ` +
+      `${this.stepIndex}: ${gesture.what} by ${employee.code} ${online ? 'online' : 'offline'} ` +
+        `at ${iso(madeAt)}: ` +
         `${told}${shown.length ? ` [${shown.join(', ')}]` : ''}`,
     );
     if (told === 'recorded' && !expected) {
       this.violation('told recorded', `${gesture.what} was told recorded with nothing to record`);
     }
-    if (told === 'recorded' && !this.memory.online && this.sabotage)
-      await this.spoil(this.sabotage);
+    if (spoil === 'strayRow') await this.spoil(spoil);
   }
 
   private sabotaged = false;
@@ -515,6 +532,15 @@ export class Matrix {
       "SELECT seq FROM sqlite_sequence WHERE name = 'checks'",
     );
     return rows[0]?.seq ?? 0;
+  }
+
+  /** The rows in the journal after the id `after`, as they are now. */
+  private async journalRowsAfter(after: number): Promise<JournalRow[]> {
+    if (!this.run.connection.isOpen()) return [];
+    return this.run.connection.query<JournalRow>(
+      'SELECT id, fechaUTC FROM checks WHERE id > ? ORDER BY id',
+      [after],
+    );
   }
 
   private async scanQr(pick: number, gap: number): Promise<Expected | undefined> {
@@ -744,46 +770,37 @@ export class Matrix {
 
     const checks = (await this.demo.rows<ServerCheck>('checks')).filter(fromApp);
     const tasks = (await this.demo.rows<ServerTask>('tasks')).filter(fromApp);
-    const records = [
-      ...checks.map((row) => ({
-        row,
-        what: `check tech ${row.tech} at workplace ${row.workplace_id}`,
-      })),
-      ...tasks.map((row) => ({ row, what: `task tech ${row.tech}` })),
-    ];
-    const matched = new Set<ServerCheck | ServerTask>();
+    const matched = new Set<ServerRecord>();
     for (const g of this.gestures) {
       if (g.told !== 'recorded' || !g.expected) continue;
-      const e = g.expected;
-      const same =
-        e.table === 'checks'
-          ? checks.filter((r) => r.workplace_id === e.workplaceId)
-          : tasks.filter((r) =>
-              e.tech === 6 ? r.task_tag_id === e.taskTagId : r.manual_task_id === e.manualTaskId,
-            );
-      const mine = (same as (ServerCheck | ServerTask)[]).filter(
-        (r) => r.employee_id === g.employee && r.tech === e.tech,
-      );
-      const onTime = mine.filter((r) => offBy(r, g) <= TOLERANCE_MS);
-      for (const r of onTime) matched.add(r);
-      if (onTime.length === 0) {
-        const near = mine.find((r) => offBy(r, g) < 10 * 60_000);
-        const late = near ? ` (one at ${near.made_at}, off by ${offBy(near, g)} ms)` : '';
-        this.violation(
-          'lost',
-          `step ${g.step} ${g.what} at ${iso(g.madeAt)} is not recorded${late}`,
-        );
-      } else if (onTime.length > 1) {
-        this.violation(
-          'duplicated',
-          `step ${g.step} ${g.what} at ${iso(g.madeAt)} is recorded ${onTime.length} times`,
-        );
+      const found = recordsOf(g, g.expected, checks, tasks);
+      for (const r of found) matched.add(r);
+      const at = `step ${g.step} ${g.what} at ${iso(g.madeAt)}`;
+      if (found.length === 0) {
+        const none = g.journalled.length === 0 && !g.online;
+        this.violation('lost', `${at} is not recorded${none ? ' (nothing was journalled)' : ''}`);
+      } else if (found.length > 1) {
+        this.violation('duplicated', `${at} is recorded ${found.length} times`);
+      }
+      for (const r of found) {
+        if (offBy(r, g) > TOLERANCE_MS) {
+          this.violation('off time', `${at} is recorded at ${r.made_at}, ${offBy(r, g)} ms off`);
+        }
       }
     }
-    for (const { row, what } of records) {
+    const records: [ServerRecord, string][] = [
+      ...checks.map((r): [ServerRecord, string] => [
+        r,
+        `check tech ${r.tech} at workplace ${r.workplace_id}`,
+      ]),
+      ...tasks.map((r): [ServerRecord, string] => [r, `task tech ${r.tech}`]),
+    ];
+    for (const [row, what] of records) {
       if (matched.has(row)) continue;
-      const told = this.gestures.find(
-        (g) => g.employee === row.employee_id && offBy(row, g) <= TOLERANCE_MS,
+      const told = this.gestures.find((g) =>
+        row.offline_row_id === null
+          ? g.employee === row.employee_id && offBy(row, g) <= TOLERANCE_MS
+          : g.journalled.some((j) => j.id === row.offline_row_id && j.fechaUTC === row.fecha_utc),
       );
       const about = told
         ? ` (step ${told.step} ${told.what}, told ${told.told}: ${told.shown.join(', ') || 'nothing'})`
@@ -852,6 +869,33 @@ function uploadFault(fault: UploadFault): PlannedFault {
 
 function fromApp(r: { source: string }): boolean {
   return r.source === 'online' || r.source === 'offline';
+}
+
+/**
+ * The server's records of a gesture: an offline one's by the ids and times of the rows it
+ * journalled, an online one's by its time; either way of the employee, kind and place expected.
+ */
+function recordsOf(
+  g: Gesture,
+  e: Expected,
+  checks: ServerCheck[],
+  tasks: ServerTask[],
+): ServerRecord[] {
+  const same: ServerRecord[] =
+    e.table === 'checks'
+      ? checks.filter((r) => r.workplace_id === e.workplaceId)
+      : tasks.filter((r) =>
+          e.tech === 6 ? r.task_tag_id === e.taskTagId : r.manual_task_id === e.manualTaskId,
+        );
+  const mine = same.filter((r) => r.employee_id === g.employee && r.tech === e.tech);
+  if (g.journalled.length > 0) {
+    return mine.filter(
+      (r) =>
+        r.source === 'offline' &&
+        g.journalled.some((j) => j.id === r.offline_row_id && j.fechaUTC === r.fecha_utc),
+    );
+  }
+  return mine.filter((r) => r.source === 'online' && offBy(r, g) <= TOLERANCE_MS);
 }
 
 function offBy(r: { made_at: string }, g: Gesture): number {
