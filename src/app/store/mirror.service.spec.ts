@@ -423,10 +423,13 @@ describe('MirrorService', () => {
     let reloads: number;
     let status: string;
 
-    function upload(token = 'tok-now'): UploadRequest {
+    function upload(token = 'tok-now', employee: Partial<UploadRequest> = {}): UploadRequest {
       return {
         token,
         isConnected: () => status,
+        employeeId: () => 7,
+        employeeKnown: () => Promise.resolve(),
+        ...employee,
         reloadHistory: () => {
           reloads++;
           return Promise.resolve();
@@ -434,18 +437,18 @@ describe('MirrorService', () => {
       };
     }
 
-    async function journal(n: number): Promise<number[]> {
+    async function journal(n: number, ide = 7): Promise<number[]> {
       for (let i = 0; i < n; i++) {
         await t.store.addCheck(
           11,
-          7,
+          ide,
           '1234',
           'Sede Central',
           'Ana',
           i % 2 ? TECH.MANUAL_TASK : TECH.GEO,
         );
       }
-      return (await t.store.getChecksAll()).map((r) => r.id);
+      return (await t.store.getChecksAll()).filter((r) => r.ide === ide).map((r) => r.id);
     }
 
     beforeEach(() => {
@@ -457,6 +460,53 @@ describe('MirrorService', () => {
       await mirror.procesaChecksOffline(upload());
       expect(api.log).toEqual([]);
       expect(reloads).toBe(0);
+    });
+
+    it("sends only the signed-in employee's rows; another's stay until their own sign-in", async () => {
+      const ana = await journal(2, 7);
+      const jordi = await journal(1, 8);
+      await mirror.procesaChecksOffline(upload('tok-ana'));
+      await settle(t.store);
+      expect(api.log).toContain(`procesaOff tok-ana ${ana.join(',')}`);
+      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual(jordi);
+
+      await mirror.procesaChecksOffline(upload('tok-jordi', { employeeId: () => 8 }));
+      await settle(t.store);
+      expect(api.log).toContain(`procesaOff tok-jordi ${jordi.join(',')}`);
+      expect(await t.store.getChecksAll()).toEqual([]);
+    });
+
+    it('uploads nothing, and keeps every row, while the employee is not known', async () => {
+      await journal(1, 7);
+      await mirror.procesaChecksOffline(upload('tok-new', { employeeId: () => undefined }));
+      expect(api.log).toEqual([]);
+      expect(await t.store.getChecksAll()).toHaveLength(1);
+    });
+
+    it("goes by the mirror's employee of this sign-in before the screen knows it", async () => {
+      // The mirror holds employee 5 under "tok-old" (see fill).
+      const own = await journal(1, 5);
+      await journal(1, 7);
+      const known = deferred<void>();
+      await mirror.procesaChecksOffline(
+        upload('tok-old', { employeeId: () => undefined, employeeKnown: () => known.promise }),
+      );
+      expect(api.log).toContain(`procesaOff tok-old ${own.join(',')}`);
+    });
+
+    it('for a new sign-in waits for the screen to learn the employee', async () => {
+      const own = await journal(1, 7);
+      const known = deferred<void>();
+      const screen: { id?: number } = {};
+      const done = mirror.procesaChecksOffline(
+        upload('tok-new', { employeeId: () => screen.id, employeeKnown: () => known.promise }),
+      );
+      await flush();
+      expect(api.uploads).toEqual([]);
+      screen.id = 7;
+      known.resolve();
+      await done;
+      expect(api.log).toContain(`procesaOff tok-new ${own.join(',')}`);
     });
 
     it('does nothing when the status is no longer "ok"', async () => {

@@ -35,6 +35,10 @@ export interface UploadRequest {
   readonly token: string;
   /** The connection status the screen holds now. */
   isConnected(): string;
+  /** The signed-in employee's server id as the screen knows it now; undefined while unknown. */
+  employeeId(): number | undefined;
+  /** Settles once the screen has tried to learn the employee (its first history load ended). */
+  employeeKnown(): Promise<void>;
   /** Reloads the server's check history once the accepted rows are gone. */
   reloadHistory(): Promise<void>;
 }
@@ -121,8 +125,10 @@ export class MirrorService {
   }
 
   /**
-   * Uploads the whole journal in one request and deletes the rows the server accepted. Only one
-   * upload runs at a time: a call made while one is under way (or waiting for the store) is
+   * Uploads the signed-in employee's rows of the journal in one request and deletes the rows the
+   * server accepted. The rows of other employees stay on the phone, untouched, until their own
+   * employee signs in again (the token of this sign-in cannot upload them). Only one upload runs at
+   * a time: a call made while one is under way (or waiting for the store) is
    * remembered, and a single further upload runs once the current one has ended, so a row is never
    * in two uploads at once and a row journalled meanwhile still goes. Resolves when the upload that
    * covers this call has ended.
@@ -164,9 +170,12 @@ export class MirrorService {
     // Not bound to the screen: a call made before the store is ready uploads once it is.
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
     if (request.isConnected() !== 'ok') return;
+    const ide = await this.signedInEmployee(request);
+    // Nobody known to upload for: every row waits.
+    if (ide === undefined) return;
     let rows: CheckRecord[];
     try {
-      rows = await this.db.getChecksAll();
+      rows = (await this.db.getChecksAll()).filter((row) => Number(row.ide) === ide);
     } catch {
       // An unreadable journal keeps its rows for the next change to "ok".
       return;
@@ -192,6 +201,23 @@ export class MirrorService {
     const reloaded = request.reloadHistory().catch(() => undefined);
     this.feedback.closeLoader(LOADER_ID);
     await Promise.all([deleted, reloaded]);
+  }
+
+  /**
+   * The signed-in employee's server id: the screen's when it knows it, else the mirror's when the
+   * mirror was stored under this sign-in, else the screen's once its first history load has ended.
+   */
+  private async signedInEmployee(request: UploadRequest): Promise<number | undefined> {
+    const known = request.employeeId();
+    if (known !== undefined) return known;
+    try {
+      const row = await this.db.getEmployee();
+      if (row && row.token === (await tokenDigest(request.token))) return row.ide;
+    } catch {
+      // No stored employee to go by: the screen's own, below.
+    }
+    await request.employeeKnown();
+    return request.employeeId();
   }
 
   /** Resolves true once the store is ready, false when `until` fires first. */

@@ -107,7 +107,12 @@ export async function offlineEmployee(ctx: GeoContext): Promise<void> {
   if (ready) await pending;
 }
 
-/** One journal row of the screen's employee; completes once committed. */
+/**
+ * One journal row of the screen's employee; completes once committed. A row is told apart from
+ * other employees' by its `ide`, so it is written only once the employee's server id is known
+ * (from the history or the mirror of this sign-in): without it the write fails, and each flow
+ * shows its own message, rather than a row no upload could ever deliver.
+ */
 export function journal(
   ctx: GeoContext,
   row: { ido: number; codigo: string | number; ofi: string; tech: number },
@@ -115,5 +120,7 @@ export function journal(
   texto = '',
 ): Promise<void> {
   const { ido, codigo, ofi, tech } = row;
-  return ctx.db.addCheck(ido, ctx.idEmp ?? 0, codigo, ofi, ctx.emp() ?? '', tech, opciones, texto);
+  const ide = ctx.idEmp;
+  if (ide === undefined) return Promise.reject(new Error('the employee is not known'));
+  return ctx.db.addCheck(ido, ide, codigo, ofi, ctx.emp() ?? '', tech, opciones, texto);
 }

@@ -240,6 +240,13 @@ describe('QrCheck', () => {
       expect(await journal()).toEqual([]);
     });
 
+    it('with the employee not known (no history, no mirror of this sign-in) writes nothing', async () => {
+      h.ctx.idEmp = undefined;
+      await h.qr.clickQR();
+      expect(h.log.slice(3)).toEqual(['alert Alert/catchErrorSQL']);
+      expect(await journal()).toEqual([]);
+    });
+
     it('with an empty mirror every scan ends with "check_in_error"', async () => {
       await h.db.deletePlaces();
       await h.qr.clickQR();

@@ -156,6 +156,17 @@ export class GeoFakes {
 
   // ---- the local store ----
   readonly dbReady = new BehaviorSubject<boolean>(true);
+  private storeOpened: () => void = () => undefined;
+  /** The store still opening, as on a cold start: not ready, its opening not ended. */
+  storeOpening(): void {
+    this.dbReady.next(false);
+    this.db.seeded = new Promise<void>((resolve) => (this.storeOpened = resolve));
+  }
+  /** The store's opening ends: ready (the default) or not. */
+  storeOpens(ready = true): void {
+    this.dbReady.next(ready);
+    this.storeOpened();
+  }
   readonly journalChecks = new BehaviorSubject<CheckRecord[]>([]);
   readonly journalTasks = new BehaviorSubject<CheckRecord[]>([]);
   readonly storedPlaces = new BehaviorSubject<Place[]>(STORED);
@@ -163,6 +174,8 @@ export class GeoFakes {
   addCheckResult: () => Promise<void> = () => Promise.resolve();
   readonly db = {
     getDatabaseState: () => this.dbReady.asObservable(),
+    /** Settles when the store's opening has ended (see storeOpening). */
+    seeded: Promise.resolve() as Promise<void>,
     getChecks: () => this.journalChecks.asObservable(),
     getChecksTags: () => this.journalTasks.asObservable(),
     getPlaces: () => this.storedPlaces.asObservable(),
