@@ -1,4 +1,4 @@
-import { Page, Request, Route } from '@playwright/test';
+import { Page, Route } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { DemoServer, device, expect, seed, signInOn, test } from './fixtures';
 import { closeAlert, goOffline, mirrored, uploadedRows } from './steps';
@@ -7,7 +7,7 @@ import { closeAlert, goOffline, mirrored, uploadedRows } from './steps';
 // then the upload spoilt the way the matrix spoils it; afterwards every check the employee was told
 // was recorded is on the server once, at the time it was made, and the journal is empty.
 
-const [ANA, JORDI] = seed.employees;
+const [ANA] = seed.employees;
 const [HEAD_OFFICE, WAREHOUSE] = seed.workplaces; // workplaces of both employees
 
 interface JournalRow {
@@ -79,20 +79,6 @@ async function expectRecordedOnce(
     const madeAt = Date.parse(row.fechaUTC.replace(' ', 'T') + 'Z');
     expect(Math.abs(Date.parse(same[0].made_at) - madeAt)).toBeLessThan(1000 + heldMs);
   }
-}
-
-/** The upload requests the page sends, as they leave it. */
-function uploadsOf(page: Page): { token: string | undefined; ides: number[] }[] {
-  const seen: { token: string | undefined; ides: number[] }[] = [];
-  page.on('request', (request: Request) => {
-    if (!request.url().endsWith('/hvgeo/procesaOff')) return;
-    const body = request.postDataJSON() as { datos?: { ide: number }[] } | null;
-    seen.push({
-      token: request.headers()['x-access-token'],
-      ides: (body?.datos ?? []).map((r) => r.ide),
-    });
-  });
-  return seen;
 }
 
 test.describe('the journal under upload faults', () => {
@@ -168,40 +154,41 @@ test.describe('the journal under upload faults', () => {
     await expectRecordedOnce(server, rows, ANA.id, heldMs);
   });
 
-  test.describe('with the menu beside the screens', () => {
-    test.use({ viewport: { width: 1100, height: 800 } });
+  test('the app is closed while its upload is on the way; the server takes that upload after the reopened app sent its own: recorded once', async ({
+    page,
+    server,
+  }) => {
+    await ready(page, server, ANA.code);
+    await goOffline(page);
+    await offlineCheck(page, HEAD_OFFICE.name);
+    await offlineCheck(page, WAREHOUSE.name);
+    const rows = (await journal(page)) ?? [];
+    expect(rows).toHaveLength(2);
 
-    test("another employee signs in while the first one's rows are pending: they wait for their own employee", async ({
-      page,
-      server,
-    }) => {
-      const uploads = uploadsOf(page);
-      await ready(page, server, ANA.code);
-      await goOffline(page);
-      await offlineCheck(page, HEAD_OFFICE.name);
-      const rows = (await journal(page)) ?? [];
-      expect(rows).toHaveLength(1);
-
-      // Ana signs out offline; the connection returns on the login screen; Jordi signs in.
-      await page.getByTestId('menu-logout').click();
-      await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
-      await page.waitForURL(/\/login/);
-      // Once her check screen has gone (until then it would still upload with her token).
-      await expect(page.locator('app-geo')).toHaveCount(0);
-      await device(page).connect();
-      await signInOn(page, JORDI.code);
-      await mirrored(page, 'getPlaceByQr', seed.workplaces[4].qr, 'ido', seed.workplaces[4].id);
-      await expect.poll(() => journalIds(page)).toEqual([rows[0].id]);
-      expect(await uploadedRows(server, 'checks')).toEqual([]);
-
-      // Ana signs in again: her row goes with her own token and is recorded once, as hers.
-      await page.getByTestId('menu-logout').click();
-      await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
-      await page.waitForURL(/\/login/);
-      await signInOn(page, ANA.code);
-      await expect.poll(() => journal(page), { timeout: 15_000 }).toEqual([]);
-      await expectRecordedOnce(server, rows, ANA.id);
-      expect(uploads.at(-1)?.ides).toEqual([ANA.id]);
+    // The first upload stays on its way until released, then reaches the server all the same.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let uploads = 0;
+    let late = '';
+    await page.route('**/hvgeo/procesaOff', async (route: Route) => {
+      if (uploads++ > 0) return route.continue();
+      await released;
+      late = await route.fetch().then(
+        (reply) => `answered ${reply.status()}`,
+        (err: Error) => `failed: ${err.message}`,
+      );
+      await route.abort().catch(() => undefined);
     });
+    await device(page).connect();
+    await expect.poll(() => uploads).toBe(1);
+
+    // Closed and reopened (online): the reopened app uploads the same rows.
+    await page.reload();
+    await page.waitForURL(/\/geo/);
+    await expect.poll(() => journal(page), { timeout: 15_000 }).toEqual([]);
+    expect(uploads).toBe(2);
+    release();
+    await expect.poll(() => late).toBe('answered 200');
+    await expectRecordedOnce(server, rows, ANA.id);
   });
 });

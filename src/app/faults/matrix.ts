@@ -232,7 +232,7 @@ export class Matrix {
     for (let round = 0; round < 20_000; round++) {
       // The server's clock runs on in real time while the phone's waits, and the phone's jumps
       // when time is let pass: keep them together before anything reaches the server.
-      if (Date.now() !== this.synced.phone || realNow() - this.synced.real > 250) {
+      if (Date.now() !== this.synced.phone || realNow() - this.synced.real > 100) {
         await this.syncClock();
       }
       await vi.advanceTimersByTimeAsync(0);

@@ -124,16 +124,13 @@ export type Kind = keyof typeof KINDS;
 
 export const ALL_KINDS = Object.keys(KINDS) as Kind[];
 
-/**
- * Kinds left out of the default run while the fault they reach is still open in the app (see the
- * fault harness's README section); `--kinds all` runs them.
- */
+/** Kinds left out of the default run while the fault they reach is still open; `--kinds all` runs them. */
 export const OPEN_KINDS: readonly Kind[] = [
+  // A save that fails is reported as a failed check while the row stays and is uploaded later.
   'saveFails',
-  'ownRowsOnly',
-  'historyFails',
+  // Opened offline on a mirror of another sign-in, the app keeps the employee's rows when the
+  // network returns, until it is started again with a network.
   'mirrorFails',
-  'cards',
 ];
 
 export const DEFAULT_KINDS: readonly Kind[] = ALL_KINDS.filter((k) => !OPEN_KINDS.includes(k));
