@@ -51,12 +51,19 @@ async function ready(page: Page, server: DemoServer, code: string): Promise<void
   await mirrored(page, 'getPlaceByQr', WAREHOUSE.qr, 'ido', WAREHOUSE.id);
 }
 
-/** An offline GEO check at the workplace of that name, told "Fichaje Correcto". */
-async function offlineCheck(page: Page, workplace: string): Promise<void> {
-  await page.getByTestId('card-geo').click();
-  await page.getByTestId('chooser-row').filter({ hasText: workplace }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
-  await closeAlert(page, es.check_in_correct);
+/** Offline GEO checks at two workplaces, each told "Fichaje Correcto": the journal's two rows. */
+async function twoOfflineChecks(page: Page, server: DemoServer): Promise<JournalRow[]> {
+  await ready(page, server, ANA.code);
+  await goOffline(page);
+  for (const workplace of [HEAD_OFFICE.name, WAREHOUSE.name]) {
+    await page.getByTestId('card-geo').click();
+    await page.getByTestId('chooser-row').filter({ hasText: workplace }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
+    await closeAlert(page, es.check_in_correct);
+  }
+  const rows = (await journal(page)) ?? [];
+  expect(rows).toHaveLength(2);
+  return rows;
 }
 
 /**
@@ -81,6 +88,27 @@ async function expectRecordedOnce(
   }
 }
 
+/**
+ * Holds the first upload on its way until `release()`, then hands it to `then` (by default it goes
+ * on to the server); later uploads go straight through.
+ */
+async function holdFirstUpload(
+  page: Page,
+  then: (route: Route) => Promise<void> = (route) => route.continue(),
+) {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const seen = { uploads: 0, heldMs: 0 };
+  await page.route('**/hvgeo/procesaOff', async (route: Route) => {
+    if (seen.uploads++ > 0) return route.continue();
+    const since = Date.now();
+    await released;
+    seen.heldMs = Date.now() - since;
+    await then(route);
+  });
+  return { release, seen };
+}
+
 test.describe('the journal under upload faults', () => {
   test.beforeEach(async ({ openApp }) => {
     await openApp({ lang: 'es-ES' });
@@ -90,12 +118,7 @@ test.describe('the journal under upload faults', () => {
     page,
     server,
   }) => {
-    await ready(page, server, ANA.code);
-    await goOffline(page);
-    await offlineCheck(page, HEAD_OFFICE.name);
-    await offlineCheck(page, WAREHOUSE.name);
-    const rows = (await journal(page)) ?? [];
-    expect(rows).toHaveLength(2);
+    const rows = await twoOfflineChecks(page, server);
 
     // The first upload reaches the server, whose reply never comes back.
     let lost = 0;
@@ -121,58 +144,32 @@ test.describe('the journal under upload faults', () => {
     page,
     server,
   }) => {
-    await ready(page, server, ANA.code);
-    await goOffline(page);
-    await offlineCheck(page, HEAD_OFFICE.name);
-    await offlineCheck(page, WAREHOUSE.name);
-    const rows = (await journal(page)) ?? [];
-    expect(rows).toHaveLength(2);
+    const rows = await twoOfflineChecks(page, server);
 
     // The first upload waits until the connection has dropped and returned twice.
-    let release: () => void = () => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let uploads = 0;
-    let heldMs = 0;
-    await page.route('**/hvgeo/procesaOff', async (route: Route) => {
-      if (uploads++ === 0) {
-        const since = Date.now();
-        await released;
-        heldMs = Date.now() - since;
-      }
-      await route.continue();
-    });
+    const upload = await holdFirstUpload(page);
     const phone = device(page);
     await phone.connect();
-    await expect.poll(() => uploads).toBe(1);
+    await expect.poll(() => upload.seen.uploads).toBe(1);
     await phone.disconnect();
     await phone.connect();
     await phone.disconnect();
     await phone.connect();
-    release();
+    upload.release();
 
     await expect.poll(() => journal(page), { timeout: 15_000 }).toEqual([]);
-    await expectRecordedOnce(server, rows, ANA.id, heldMs);
+    await expectRecordedOnce(server, rows, ANA.id, upload.seen.heldMs);
   });
 
   test('the app is closed while its upload is on the way; the server takes that upload after the reopened app sent its own: recorded once', async ({
     page,
     server,
   }) => {
-    await ready(page, server, ANA.code);
-    await goOffline(page);
-    await offlineCheck(page, HEAD_OFFICE.name);
-    await offlineCheck(page, WAREHOUSE.name);
-    const rows = (await journal(page)) ?? [];
-    expect(rows).toHaveLength(2);
+    const rows = await twoOfflineChecks(page, server);
 
     // The first upload stays on its way until released, then reaches the server all the same.
-    let release: () => void = () => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let uploads = 0;
     let late = '';
-    await page.route('**/hvgeo/procesaOff', async (route: Route) => {
-      if (uploads++ > 0) return route.continue();
-      await released;
+    const upload = await holdFirstUpload(page, async (route) => {
       late = await route.fetch().then(
         (reply) => `answered ${reply.status()}`,
         (err: Error) => `failed: ${err.message}`,
@@ -180,14 +177,14 @@ test.describe('the journal under upload faults', () => {
       await route.abort().catch(() => undefined);
     });
     await device(page).connect();
-    await expect.poll(() => uploads).toBe(1);
+    await expect.poll(() => upload.seen.uploads).toBe(1);
 
     // Closed and reopened (online): the reopened app uploads the same rows.
     await page.reload();
     await page.waitForURL(/\/geo/);
     await expect.poll(() => journal(page), { timeout: 15_000 }).toEqual([]);
-    expect(uploads).toBe(2);
-    release();
+    expect(upload.seen.uploads).toBe(2);
+    upload.release();
     await expect.poll(() => late).toBe('answered 200');
     await expectRecordedOnce(server, rows, ANA.id);
   });

@@ -363,12 +363,9 @@ export class Matrix {
       case 'manualTask':
         return this.gesture(step, () => this.manualTask(step.pick));
       case 'netDown':
-        if (!this.memory.online) return;
-        this.run.disconnect(false);
-        return this.settle();
+        return this.goOffline();
       case 'netUp':
         if (this.memory.online) return;
-        await this.syncClock();
         this.run.connect();
         return this.settle();
       case 'uploadFault':
@@ -653,11 +650,7 @@ export class Matrix {
   }
 
   private async twoReconnects(): Promise<void> {
-    if (this.memory.online) {
-      this.run.disconnect(false);
-      await this.settle();
-    }
-    await this.syncClock();
+    await this.goOffline();
     this.run.connect();
     await vi.advanceTimersByTimeAsync(0);
     this.run.disconnect(false);
@@ -672,13 +665,9 @@ export class Matrix {
    */
   private async holdUpload(kind: 'hold' | 'holdReply' = 'hold'): Promise<boolean> {
     await this.page();
-    if (this.memory.online) {
-      this.run.disconnect(false);
-      await this.settle();
-    }
+    await this.goOffline();
     await this.demo.faults([{ path: UPLOAD_PATH, kind }]);
     this.holding = true;
-    await this.syncClock();
     this.run.connect();
     await this.settle();
     let held = false;
@@ -739,13 +728,16 @@ export class Matrix {
     this.log.push(`end: the network returned`);
   }
 
+  /** The network returns: offline first when the phone has one, so that the app sees it come back. */
   private async reconnect(): Promise<void> {
-    if (this.memory.online) {
-      this.run.disconnect(false);
-      await this.settle();
-    }
-    await this.syncClock();
+    await this.goOffline();
     this.run.connect();
+    await this.settle();
+  }
+
+  private async goOffline(): Promise<void> {
+    if (!this.memory.online) return;
+    this.run.disconnect(false);
     await this.settle();
   }
 
