@@ -141,6 +141,8 @@ const FILE_ORDER = [
   'QR',
   'acercaQR',
   'accionNo',
+  // Added after the first catalogue, at its end.
+  'preparandoLector',
 ];
 
 /** The catalogue flattened to [dotted key, text] pairs in file order; a non-text value yields null. */
@@ -165,14 +167,14 @@ const placeholders = (text: string) => text.match(/\{\{[^}]*\}\}/g) ?? [];
 const tags = (text: string) => (text.match(/<[^>]*>/g) ?? []).sort();
 
 describe('message catalogues', () => {
-  it('the Spanish catalogue holds the 112 keys in file order, groups placed at their first member', () => {
+  it('the Spanish catalogue holds the 113 keys in file order, groups placed at their first member', () => {
     const flat = entries(CATALOGUES['es']);
     expect(flat.map(([key]) => key)).toEqual(FILE_ORDER);
-    expect(flat.length).toBe(112);
+    expect(flat.length).toBe(113);
     expect(flat.every(([, text]) => typeof text === 'string' && text.length > 0)).toBe(true);
-    // 103 plain members and two groups.
+    // 104 plain members and two groups.
     const top = Object.keys(CATALOGUES['es']);
-    expect(top.length).toBe(105);
+    expect(top.length).toBe(106);
     expect(top.indexOf('MENU')).toBe(FILE_ORDER.indexOf('MENU.MENU'));
     expect(top.indexOf('VERSION')).toBe(FILE_ORDER.indexOf('VERSION.TITLE') - 6);
   });

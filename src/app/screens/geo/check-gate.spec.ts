@@ -42,6 +42,19 @@ describe('CheckGate', () => {
     expect(gate.open()).toBe(true);
   });
 
+  it('runs a flow with the gate taken, and runs nothing when it may not start', async () => {
+    const gate = new CheckGate();
+    gate.pass();
+    const seen: boolean[] = [];
+    const ran = await gate.run('qr', async () => {
+      seen.push(gate.open());
+      expect(await gate.run('geo', async () => void seen.push(true))).toBe(false);
+    });
+    expect([ran, seen, gate.open()]).toEqual([true, [false], true]);
+    await expect(gate.run('geo', () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(gate.open()).toBe(true);
+  });
+
   it('stays taken until a reply held after its flow has been handled, even a failed one', async () => {
     const gate = new CheckGate();
     gate.pass();

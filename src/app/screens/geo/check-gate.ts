@@ -70,6 +70,21 @@ export class CheckGate {
     };
   }
 
+  /**
+   * Runs `work` as one flow, the gate taken until it has settled. Resolves false, having run
+   * nothing, when the flow may not start now.
+   */
+  async run(flow: CheckFlow, work: () => Promise<void>): Promise<boolean> {
+    const leave = this.enter(flow);
+    if (!leave) return false;
+    try {
+      await work();
+    } finally {
+      leave();
+    }
+    return true;
+  }
+
   /** Keeps the gate taken until `reply` has been handled (a flow that does not wait for it). */
   holdUntil(reply: Promise<unknown>): void {
     this.awaited.update((n) => n + 1);

@@ -37,13 +37,7 @@ export class GeoCheck {
    * the chooser has been dismissed or the flow has ended.
    */
   async clickGeo(): Promise<void> {
-    const leave = this.ctx.gate.enter('geo');
-    if (!leave) return;
-    try {
-      await this.locateAndChoose();
-    } finally {
-      leave();
-    }
+    await this.ctx.gate.run('geo', () => this.locateAndChoose());
   }
 
   private async locateAndChoose(): Promise<void> {
@@ -87,13 +81,7 @@ export class GeoCheck {
    * of its own, refused while another check flow is under way.
    */
   async showPlaces(list: Place[]): Promise<void> {
-    const leave = this.ctx.gate.enter('geo');
-    if (!leave) return;
-    try {
-      await this.choose(list);
-    } finally {
-      leave();
-    }
+    await this.ctx.gate.run('geo', () => this.choose(list));
   }
 
   /** The chooser, then the check; the gate stays taken until a reply sent has been handled. */

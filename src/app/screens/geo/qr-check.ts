@@ -1,6 +1,7 @@
 import { TECH } from '../../api/models';
 import { ScanResult } from '../../platform/platform';
 import { LOADER_ID } from '../../store/mirror.service';
+import { scanCode } from '../scan-code';
 import * as steps from './check-steps';
 import { GeoContext } from './geo-context';
 
@@ -31,13 +32,7 @@ export class QrCheck {
    * the flow has ended (it never fails).
    */
   async clickQR(): Promise<void> {
-    const leave = this.ctx.gate.enter('qr');
-    if (!leave) return;
-    try {
-      await this.scanAndCheck();
-    } finally {
-      leave();
-    }
+    await this.ctx.gate.run('qr', () => this.scanAndCheck());
   }
 
   private async scanAndCheck(): Promise<void> {
@@ -46,9 +41,9 @@ export class QrCheck {
 
     let scan: ScanResult;
     try {
-      scan = await ctx.scanner.scan(QR_PROMPT);
+      scan = await scanCode(ctx.scanner, ctx.feedback, QR_PROMPT);
     } catch {
-      // A scanner that fails reads as a code not read.
+      // A scanner that fails (or cannot be installed) reads as a code not read.
       this.notRead();
       return;
     }

@@ -286,7 +286,11 @@ export class GeoFakes {
     isEnabled: () => Promise.resolve(true),
     bytesToHex: NfcReader.prototype.bytesToHex,
   };
-  readonly scanner = { scan: () => Promise.resolve<ScanResult>({ cancelled: true, text: '' }) };
+  readonly scanner = {
+    isInstalled: () => Promise.resolve(true),
+    install: () => Promise.resolve(),
+    scan: () => Promise.resolve<ScanResult>({ cancelled: true, text: '' }),
+  };
 
   readonly nav = {
     navigateRoot: vi.fn((url: string) => {
