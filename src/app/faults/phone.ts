@@ -71,8 +71,6 @@ export class PhoneConnection extends SqlJsConnection {
   saveFailures = 0;
   /** The next write closes the store in its middle. */
   closeMidWrite = false;
-  /** How many faults of the store actually struck. */
-  struck = { saveFailed: 0, closedMidWrite: 0 };
   private dead = false;
 
   constructor(
@@ -137,7 +135,6 @@ export class PhoneConnection extends SqlJsConnection {
 
   private closeNow(): never {
     this.closeMidWrite = false;
-    this.struck.closedMidWrite++;
     super.close();
     throw new Error('database closed');
   }
@@ -149,7 +146,6 @@ export class PhoneConnection extends SqlJsConnection {
   private save(): void {
     if (this.saveFailures > 0) {
       this.saveFailures--;
-      this.struck.saveFailed++;
       throw new Error('saveToStore: IndexedDB write failed');
     }
     this.memory.image = this.export();
@@ -384,7 +380,8 @@ function phoneNetwork(run: AppRun): HttpInterceptorFn {
         traffic.inFlight.delete(id);
         run.cutters.delete(cut);
       };
-      const inner = next(req).subscribe({
+      // The request itself runs on when the app stops waiting, as a request that left the phone does.
+      next(req).subscribe({
         next: (event) => {
           if (!run.dead) subscriber.next(event);
         },
@@ -397,11 +394,7 @@ function phoneNetwork(run: AppRun): HttpInterceptorFn {
           if (!run.dead) subscriber.complete();
         },
       });
-      return () => {
-        run.cutters.delete(cut);
-        // The request itself runs on, as a request that left the phone does.
-        void inner;
-      };
+      return () => run.cutters.delete(cut);
     });
   };
 }
