@@ -5,7 +5,7 @@
 //   npm run faults -- --schedules 1000 --seed 7       a run of 1,000 schedules from seed 7
 //   npm run faults -- --seed 7 --schedule 42          schedule 42 of seed 7 again (a failing one)
 //   npm run faults -- --kinds all                     also the kinds left out of the default run
-//   npm run faults -- --kinds +saveFails,-flapping    the default kinds, one more, one less
+//   npm run faults -- --kinds +mirrorFails,-flapping  the default kinds, one more, one less
 //   npm run faults -- --verbose                       every schedule's steps and outcomes
 //
 // Without --seed a new seed is drawn (and printed). `npm test` runs 50 schedules of seed 1.

@@ -10,7 +10,9 @@ import {
 } from '@angular/common/http';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController, NavController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { readFileSync } from 'node:fs';
 import { NEVER, Observable, Subject, of, throwError } from 'rxjs';
@@ -36,7 +38,8 @@ import {
 } from '../platform/platform';
 import { FeedbackService } from '../shell/feedback.service';
 import { FakeLifecycle } from '../shell/testing/fakes';
-import { SqlJsConnection } from '../store/sqlite/sqljs.connection';
+import { CapacitorSqliteConnection } from '../platform/capacitor/sqlite-connection';
+import { WebStoreStandIn } from '../platform/capacitor/testing/web-store';
 import { FakeDeviceInfo, RecordingAlert } from '../store/testing/store-testing';
 import { SystemAlert } from '../store/system-alert';
 import { ModalPage } from '../screens/modal/modal.page';
@@ -61,23 +64,28 @@ export class PhoneMemory {
 }
 
 /**
- * The store of the emulator's SQLite on sql.js: every committed write is saved (the IndexedDB
- * image) before the call completes, as the plugin's web store does after `run` and `executeSet`.
- * A save that fails fails the call after the write was committed in memory; a store that closes
- * mid-write loses the uncommitted part and stays closed; a killed app runs and saves nothing more.
+ * The store of the emulator's SQLite: the app's own connection to the plugin's web store
+ * (CapacitorSqliteConnection), over a stand-in of the web store on sql.js whose copy of the database
+ * (the IndexedDB image) is the phone's memory. Every committed write is saved before the call
+ * completes; a save that fails fails the call, and the app's connection undoes the write, as it
+ * does in the emulator. A store that closes mid-write loses the uncommitted part and stays closed;
+ * a killed app runs and saves nothing more.
  */
-export class PhoneConnection extends SqlJsConnection {
+export class PhoneConnection extends CapacitorSqliteConnection {
   /** The next saves that fail. */
   saveFailures = 0;
   /** The next write closes the store in its middle. */
   closeMidWrite = false;
+  protected override readonly web = true;
+  private readonly store: WebStoreStandIn;
   private dead = false;
+  private closed = false;
 
-  constructor(
-    sql: SqlJsStatic,
-    private readonly memory: PhoneMemory,
-  ) {
-    super(sql, memory.image);
+  constructor(sql: SqlJsStatic, memory: PhoneMemory) {
+    super();
+    this.store = new WebStoreStandIn(sql, memory);
+    const plugin = this.store.plugin();
+    this.loadPlugin = () => Promise.resolve(plugin);
   }
 
   override async open(name: string): Promise<void> {
@@ -93,15 +101,13 @@ export class PhoneConnection extends SqlJsConnection {
   }
 
   override isOpen(): boolean {
-    return !this.dead && super.isOpen();
+    return !this.dead && !this.closed && super.isOpen();
   }
 
   override async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
     this.alive();
     if (this.closeMidWrite) this.closeNow();
-    const result = await super.run(sql, params);
-    this.save();
-    return result;
+    return super.run(sql, params);
   }
 
   override async query<T = Record<string, unknown>>(
@@ -114,41 +120,44 @@ export class PhoneConnection extends SqlJsConnection {
 
   override async transaction(statements: SqlStatement[]): Promise<void> {
     this.alive();
-    if (this.closeMidWrite && statements.length > 1) {
+    const db = this.store.database;
+    if (this.closeMidWrite && statements.length > 1 && db) {
       // Half the statements run, then the store goes away: the transaction never commits.
-      await super.run('BEGIN');
+      db.run('BEGIN');
       for (const s of statements.slice(0, Math.ceil(statements.length / 2))) {
-        await super.run(s.sql, s.params ?? []);
+        db.run(s.sql, s.params ?? []);
       }
       this.closeNow();
     }
     if (this.closeMidWrite) this.closeNow();
-    await super.transaction(statements);
-    this.save();
+    return super.transaction(statements);
   }
 
   /** The app's process ends: nothing runs or is saved any more. */
   kill(): void {
     this.dead = true;
-    super.close();
+    this.store.close();
+  }
+
+  protected override async saveToStore(name: string): Promise<void> {
+    this.alive();
+    if (this.saveFailures > 0) {
+      this.saveFailures--;
+      throw new Error('saveToStore: IndexedDB write failed');
+    }
+    return super.saveToStore(name);
   }
 
   private closeNow(): never {
     this.closeMidWrite = false;
-    super.close();
+    this.closed = true;
+    this.store.close();
     throw new Error('database closed');
   }
 
   private alive(): void {
     if (this.dead) throw new Error('the app was closed');
-  }
-
-  private save(): void {
-    if (this.saveFailures > 0) {
-      this.saveFailures--;
-      throw new Error('saveToStore: IndexedDB write failed');
-    }
-    this.memory.image = this.export();
+    if (this.closed) throw new Error('database not open');
   }
 }
 

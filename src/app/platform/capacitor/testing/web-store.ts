@@ -4,16 +4,20 @@ import { CapacitorSqliteConnection, SqlitePlugin } from '../sqlite-connection';
 
 type SqlParams = (string | number | null)[];
 
+/** Where the store keeps its copy of the database (what survives the app being closed). */
+export interface StoreImage {
+  image?: Uint8Array;
+}
+
 /**
  * A stand-in for the SQLite plugin's web store (jeep-sqlite), on a real SQLite (sql.js): the
  * database lives in memory and is saved whole to the store on request; opening reads what the store
  * holds. Its faults are the browser's: a save that fails (`failNextSave`), a store that cannot be
  * read (`failOpen`). `connection()` gives the app's connection over it, and a later `connection()`
- * is the app started again, seeing only what was saved.
+ * is the app started again, seeing only what was saved. `kept` holds the store's copy, so another
+ * harness may keep it across its own runs of the app.
  */
 export class WebStoreStandIn {
-  /** The store's copy of the database (null before the first save). */
-  saved: Uint8Array | null = null;
   /** How many saves were asked for. */
   saves = 0;
   /** Whether opening (reading the store) fails. */
@@ -21,7 +25,26 @@ export class WebStoreStandIn {
   private failingSaves = 0;
   private memory: Database | null = null;
 
-  constructor(private readonly sql: SqlJsStatic) {}
+  constructor(
+    private readonly sql: SqlJsStatic,
+    readonly kept: StoreImage = {},
+  ) {}
+
+  /** The store's copy of the database (null before the first save). */
+  get saved(): Uint8Array | null {
+    return this.kept.image ?? null;
+  }
+
+  /** The database in memory as the plugin holds it, when open. */
+  get database(): Database | null {
+    return this.memory;
+  }
+
+  /** The database in memory goes away (the app's process ends): what was not saved is lost. */
+  close(): void {
+    this.memory?.close();
+    this.memory = null;
+  }
 
   /** The next `count` saves fail (the write they follow is then undone by the connection). */
   failNextSave(count = 1): void {
@@ -59,7 +82,7 @@ export class WebStoreStandIn {
           this.failingSaves--;
           throw new Error('saveToStore: QuotaExceededError');
         }
-        this.saved = this.open().export();
+        this.kept.image = this.open().export();
       },
     };
   }
