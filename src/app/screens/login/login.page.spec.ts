@@ -255,10 +255,10 @@ describe('LoginPage screen', () => {
     ).map((o) => o.textContent?.trim());
     expect(names).toEqual([
       'Català',
-      'Deutsche',
+      'Deutsch',
       'English',
       'Español',
-      'Dutch',
+      'Nederlands',
       'Français',
       'Galego',
       'Italiano',
