@@ -129,21 +129,35 @@ export class A11yReport {
   }
 }
 
-/** Waits until no finite animation runs (overlays and notices coming or going), 3 s at most. */
+/**
+ * Waits until no finite animation runs and no notice is fading in or out (overlays and notices
+ * coming or going), 5 s at most.
+ */
 async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(150);
   await page
     .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every(
-            (a) =>
-              a.playState !== 'running' ||
-              !Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1),
+      () => {
+        const animations = [
+          ...document.getAnimations(),
+          // Overlays animate inside their shadow trees.
+          ...Array.from(document.querySelectorAll('*')).flatMap(
+            (el) => el.shadowRoot?.getAnimations() ?? [],
           ),
+        ];
+        const moving = animations.some(
+          (a) =>
+            a.playState === 'running' &&
+            Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1),
+        );
+        const fading = Array.from(document.querySelectorAll('ion-toast')).some((toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          return !!wrapper && Number(getComputedStyle(wrapper).opacity) < 1;
+        });
+        return !moving && !fading;
+      },
       undefined,
-      { timeout: 3000 },
+      { timeout: 5000 },
     )
     .catch(() => undefined);
 }
@@ -266,6 +280,8 @@ export function lowContrastTexts(
       let picture = false;
       for (let p: Element | null = el; p; p = parentOf(p)) {
         if (p.matches(panel) || p.getAttribute('aria-hidden') === 'true') return;
+        // A notice fading in or out is read once it is shown, not on its way.
+        if (p.matches('.toast-wrapper') && Number(getComputedStyle(p).opacity) < 1) return;
         if (p.classList.contains('ion-page-hidden')) return;
         const style = getComputedStyle(p);
         if (style.display === 'none' || style.visibility === 'hidden') return;
@@ -277,7 +293,7 @@ export function lowContrastTexts(
         if (bg[3] > 0) layers.push(bg);
         if (bg[3] >= 1 || picture) break;
       }
-      if (picture || opacity === 0) return;
+      if (picture) return;
       let behind: Rgba = [255, 255, 255, 1];
       for (const layer of layers.reverse()) behind = over(layer, behind);
       const style = getComputedStyle(el);
@@ -293,7 +309,7 @@ export function lowContrastTexts(
           text: text.slice(0, 40),
           ratio,
           needed,
-          colours: `${hex(fore)} on ${hex(behind)}`,
+          colours: `${hex(fore)} on ${hex(behind)} (opacity ${Math.round(opacity * 100) / 100}, own alpha ${own[3]})`,
         });
       }
     };

@@ -12,7 +12,6 @@ import { Router } from '@angular/router';
 import {
   IonApp,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -36,6 +35,7 @@ import {
 } from 'ionicons/icons';
 import { AppLifecycle, DeviceInfo } from '../platform/platform';
 import { FeedbackService } from './feedback.service';
+import { FocusReturn } from './focus-return';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
 import { LoginService } from './login.service';
 
@@ -66,7 +66,6 @@ const SPLASH_TIMING: KeyframeAnimationOptions = {
     IonApp,
     IonSplitPane,
     IonMenu,
-    IonHeader,
     IonContent,
     IonList,
     IonMenuToggle,
@@ -89,6 +88,7 @@ export class AppComponent {
   private readonly device = inject(DeviceInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly focusReturn = inject(FocusReturn);
 
   private readonly splashLogo = viewChild<ElementRef<HTMLElement>>('splashLogo');
 
@@ -112,6 +112,7 @@ export class AppComponent {
       'information-circle-outline': informationCircleOutline,
       'log-out-outline': logOutOutline,
     });
+    this.destroyRef.onDestroy(this.focusReturn.start());
     this.initializeApp();
     this.translate.addLangs([...LANGUAGES]);
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
