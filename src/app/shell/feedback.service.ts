@@ -7,6 +7,9 @@ import { environment } from '../../environments/environment';
 /** How long a lookup may wait for a catalogue before it shows the key itself. */
 const LOOKUP_WAIT_MS = 5000;
 
+/** How long an alert waits for a detail still being worked out before it shows without one. */
+const DETAIL_WAIT_MS = 2000;
+
 /** Notices of the check and task screens stay 4 seconds. */
 export const NOTICE_MS = 4000;
 
@@ -22,7 +25,7 @@ export const FEEDBACK_DIAGNOSTICS = new InjectionToken<boolean>('FEEDBACK_DIAGNO
 /** The feedback a screen or a flow gives without waiting for it (see FeedbackService). */
 export type Feedback = Pick<
   FeedbackService,
-  'alert' | 'notice' | 'openLoader' | 'closeLoader' | 'confirm'
+  'alert' | 'notice' | 'openLoader' | 'closeLoader' | 'confirm' | 'lookup'
 >;
 
 interface LoaderEntry {
@@ -55,8 +58,13 @@ export class FeedbackService {
   // ---- the forms that cannot fail ------------------------------------------------------------
 
   /** The alert of `showAlert`, not waited for. */
-  alert(header: string, message: string, name?: unknown): void {
-    this.showAlert(header, message, name).catch(this.swallowed('showAlert'));
+  alert(
+    header: string,
+    message: string,
+    name?: unknown,
+    detail?: Promise<string | undefined>,
+  ): void {
+    this.showAlert(header, message, name, detail).catch(this.swallowed('showAlert'));
   }
 
   /** The notice of `presentToast`, not waited for. */
@@ -131,13 +139,30 @@ export class FeedbackService {
     }
   }
 
-  async showAlert(header: string, message: string, name?: unknown): Promise<void> {
-    const [head, sub, ok] = await Promise.all([
+  /**
+   * An alert with a header, a sub-header (the message key, `name` filling its placeholder) and one
+   * "OK" button. `detail`, a catalogue key still being worked out (what a check turned out to be),
+   * becomes the alert's message when it arrives within 2 seconds; later, or failing, the alert
+   * shows without it.
+   */
+  async showAlert(
+    header: string,
+    message: string,
+    name?: unknown,
+    detail?: Promise<string | undefined>,
+  ): Promise<void> {
+    const [head, sub, ok, more] = await Promise.all([
       this.lookup(header),
       this.lookup(message, name),
       this.lookup('OK'),
+      detail ? this.detailText(detail) : Promise.resolve(''),
     ]);
-    const alert = await this.alerts.create({ header: head, subHeader: sub, buttons: [ok] });
+    const alert = await this.alerts.create({
+      header: head,
+      subHeader: sub,
+      ...(more ? { message: more } : {}),
+      buttons: [ok],
+    });
     await alert.present();
   }
 
@@ -201,6 +226,23 @@ export class FeedbackService {
     const text = await this.lookup(message);
     const toast = await this.toasts.create({ message: text, duration, position });
     await toast.present();
+  }
+
+  /** The text of a detail key that arrives in time; "" otherwise. */
+  private async detailText(detail: Promise<string | undefined>): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), DETAIL_WAIT_MS);
+    });
+    try {
+      const key = await Promise.race([detail, late]);
+      return key ? await this.lookup(key) : '';
+    } catch {
+      // A detail that cannot be worked out is simply left out.
+      return '';
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async close(id: string, entry: LoaderEntry): Promise<void> {

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   OnInit,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -35,6 +36,7 @@ import {
   alertCircleOutline,
   callOutline,
   cloudUploadOutline,
+  sendOutline,
   filter as filterIcon,
   fingerPrint,
   happy,
@@ -52,6 +54,7 @@ import { filter, map, merge, switchMap, take } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { decodeJsonText } from '../../api/api-http';
 import { GeoService } from '../../api/geo.service';
+import { TaskService } from '../../api/task.service';
 import {
   CheckHistoryRow,
   CheckRecord,
@@ -73,7 +76,7 @@ import { FeedbackService } from '../../shell/feedback.service';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
-import { MirrorRequest, MirrorService } from '../../store/mirror.service';
+import { MirrorRequest, MirrorService, UploadOutcome } from '../../store/mirror.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
 import { screenClosed } from '../screen-closed';
@@ -83,6 +86,7 @@ import { GeoContext } from './geo-context';
 import { LockoutCountdown } from './lockout-countdown';
 import { NfcReading } from './nfc-reading';
 import { QrCheck } from './qr-check';
+import { ShiftStatus, checkKindKey, offlineStatus, onlineStatus, statusLine } from './shift-status';
 
 export type HistoryTab = 'histo' | 'tags' | 'histoOff' | 'tagsOff';
 
@@ -105,6 +109,22 @@ export const ICO_CHECKS: Readonly<Record<number, string>> = {
   21: 'happy',
   22: 'qr-code',
   66: 'radio-button-on',
+};
+
+/**
+ * The check method of a history row, for those who cannot see its icon (catalogue keys): the
+ * telephone codes read as a telephone, the unknown ones as another method.
+ */
+const METHOD_KEYS: Readonly<Record<string, string>> = {
+  'call-outline': 'metodoTelefono',
+  'radio-button-on': 'Tag',
+  location: 'GEO',
+  'finger-print': 'metodoHuella',
+  filter: 'metodoOtro',
+  wifi: 'metodoWifi',
+  radio: 'NFC',
+  happy: 'metodoFacial',
+  'qr-code': 'QR',
 };
 
 /** The pull-to-refresh indicator closes 2 seconds after the pull. */
@@ -160,6 +180,7 @@ export class GeoPage implements OnInit, GeoContext {
   readonly lifecycle = inject(AppLifecycle);
   readonly feedback = inject(FeedbackService);
   private readonly mirror = inject(MirrorService);
+  private readonly taskService = inject(TaskService);
   private readonly store = inject(KeyValueStore);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
@@ -191,6 +212,18 @@ export class GeoPage implements OnInit, GeoContext {
   readonly tema = signal<'online' | 'offline'>('online');
   readonly temat = signal<'onlinet' | 'offlinet'>('onlinet');
   readonly icoChecks = ICO_CHECKS;
+  /** The shift as last read from the server (online); the line below the name shows it. */
+  readonly shift = signal<ShiftStatus | undefined>(undefined);
+  /** The shift status line: online the shift read, offline the newest attendance check known. */
+  readonly statusLine = computed(() =>
+    statusLine(
+      this.isConnected() === 'ko'
+        ? offlineStatus(this.checksBD(), this.checks(), new Date())
+        : this.shift(),
+    ),
+  );
+  /** The journal rows waiting to be sent. */
+  readonly pendientes = computed(() => this.checksBD().length + this.tagsBD().length);
   lat: number | undefined;
   lng: number | undefined;
   // The screen keeps the last workplace and lists of the flows; only the flow that set them reads
@@ -209,6 +242,9 @@ export class GeoPage implements OnInit, GeoContext {
   /** The QR check (qr-check.ts). */
   private readonly qrCheck = new QrCheck(this);
   private releaseBackButton: (() => void) | undefined;
+  /** The shift read that follows the latest history reply (see readShift). */
+  private shiftRead: Promise<ShiftStatus | undefined> = Promise.resolve(undefined);
+  private shiftReads = 0;
 
   constructor() {
     addIcons({
@@ -218,6 +254,7 @@ export class GeoPage implements OnInit, GeoContext {
       'radio-outline': radioOutline,
       'qr-code-outline': qrCodeOutline,
       'cloud-upload-outline': cloudUploadOutline,
+      'send-outline': sendOutline,
       'call-outline': callOutline,
       'radio-button-on': radioButtonOn,
       location: locationIcon,
@@ -352,6 +389,7 @@ export class GeoPage implements OnInit, GeoContext {
         this.takeEmployee(first);
         this.lockOut(this.minutos);
         void this.getLastTags();
+        this.shiftRead = this.readShift(rows);
         return;
       }
     }
@@ -393,6 +431,22 @@ export class GeoPage implements OnInit, GeoContext {
     this.btnFichar.set(true);
     // The server no longer accepts the employee: the token goes and the login screen opens.
     if (!this.hayEmp()) await this.loginService.endSession();
+  }
+
+  /**
+   * Asks the server for the active shift after a history reply; the newest read wins. A failed
+   * request leaves the shift unknown (the line hides rather than show a stale status).
+   */
+  private async readShift(rows: CheckHistoryRow[]): Promise<ShiftStatus | undefined> {
+    const read = ++this.shiftReads;
+    let status: ShiftStatus | undefined;
+    try {
+      status = onlineStatus(await this.taskService.getClock(this.token), rows, new Date());
+    } catch {
+      status = undefined;
+    }
+    if (read === this.shiftReads && !this.closed) this.shift.set(status);
+    return status;
   }
 
   /** Loads the task history; a failure leaves it as it was. */
@@ -440,6 +494,13 @@ export class GeoPage implements OnInit, GeoContext {
     return this.icoChecks[tech];
   }
 
+  /** The catalogue key naming a row's check method, or "" for a code without an icon. */
+  methodKey(tech: number, fallbackIcon?: string): string {
+    const icon = this.icon(tech) ?? fallbackIcon;
+    if (tech === 66) return 'tareaManual';
+    return icon ? (METHOD_KEYS[icon] ?? '') : '';
+  }
+
   // ---- lock-out countdown (lockout-countdown.ts) --------------------------------------------
 
   startTimer(minutes: number): void {
@@ -453,8 +514,16 @@ export class GeoPage implements OnInit, GeoContext {
   // ---- outcomes ------------------------------------------------------------------------------
 
   fichajeCorrecto(): void {
-    this.feedback.alert('Alert', 'check_in_correct');
-    void this.getChecks();
+    // The alert says which check it was once the history and the shift have been read again
+    // ("Entrada" / "Salida"); offline, or when the shift cannot be read, it says only that the
+    // check went through. The alert is asked for first, then the history reload starts.
+    let reloaded: Promise<void> = Promise.resolve();
+    const kind = Promise.resolve()
+      .then(() => reloaded)
+      .then(() => (this.isConnected() === 'ko' ? undefined : this.shiftRead))
+      .then(checkKindKey);
+    this.feedback.alert('Alert', 'check_in_correct', undefined, kind);
+    reloaded = this.getChecks();
   }
 
   fichajeIncorrecto(key: string): void {
@@ -490,12 +559,33 @@ export class GeoPage implements OnInit, GeoContext {
     this.mensaje.set('modoOffline');
   }
 
-  procesaChecksOffline(): Promise<void> {
-    return this.mirror.procesaChecksOffline({
+  async procesaChecksOffline(): Promise<void> {
+    const outcome = await this.mirror.procesaChecksOffline({
       token: this.token,
       isConnected: () => this.isConnected(),
       reloadHistory: () => this.getChecks(),
     });
+    this.uploadNotice(outcome);
+  }
+
+  /** The footer's "send now", while online with rows waiting. */
+  enviarAhora(): Promise<void> {
+    return this.procesaChecksOffline();
+  }
+
+  /** How many rows went, or that they will go again; nothing when there was nothing to send. */
+  private uploadNotice(outcome: UploadOutcome | undefined): void {
+    if (this.closed) return;
+    if (outcome === 'failed') {
+      this.feedback.notice('envioFallido', NOTICE_MS, 'top');
+    } else if (typeof outcome === 'object' && outcome.sent > 0) {
+      const key = outcome.sent === 1 ? 'fichajeEnviado' : 'fichajesEnviados';
+      this.feedback.notice(
+        this.translate.instant(key, { count: outcome.sent }) as string,
+        NOTICE_MS,
+        'top',
+      );
+    }
   }
 
   private mirrorRequest(): MirrorRequest {
