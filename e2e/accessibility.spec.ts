@@ -59,6 +59,13 @@ async function geoCheck(
   const row = page.getByTestId('chooser-row').first();
   await expect(row).toBeVisible();
   await report.scan(page, `GEO chooser ${where}`);
+  if (where === 'online') {
+    // With a search typed, its clear button shows too.
+    await page.getByTestId('chooser-search').locator('input').fill('o');
+    await expect(page.locator('.searchbar-clear-button')).toBeVisible();
+    await report.scan(page, 'GEO chooser with a search');
+    await page.getByTestId('chooser-search').locator('input').fill('');
+  }
   await row.click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
   if (where === 'online') await report.scan(page, 'chooser confirmation alert');
@@ -116,6 +123,14 @@ for (const [viewportName, viewport] of Object.entries(VIEWPORTS)) {
         await geoCheck(page, texts.OK, report, 'offline');
         await expect(page.getByTestId('journal')).toBeVisible();
         await report.scan(page, 'check screen offline with journal');
+
+        // The task screen in the offline theme, its shift taken from the journal.
+        await openFromMenu(page, 'task');
+        await expect(page.getByTestId('task-message')).toHaveText(texts.modoOffline);
+        await expect(page.getByTestId('task-tareas')).toBeVisible();
+        await report.scan(page, 'task offline');
+        await openFromMenu(page, 'geo');
+        await expect(page.getByTestId('journal')).toBeVisible();
 
         await phone.connect();
         await expect(page.getByTestId('journal')).toHaveCount(0, { timeout: 20_000 });
