@@ -1,58 +1,113 @@
-// Initial bundle of the production web build (raw and gzip), and the cold start to an interactive
-// login screen in Chromium (median of several runs).
-import { execFileSync } from 'node:child_process';
+// What the first page load costs, for the production build of this app and of the blank Ionic app
+// (bench/blank/), raw and gzip:
+// - initial: the files index.html names (scripts, module preloads, the stylesheet once) and every
+//   module they import statically, each file once;
+// - first screen: the initial files, plus the lazy chunks the page had fetched by the time its
+//   first screen's field was on screen (the login route for this app), with their static imports.
+// Every figure is printed beside the blank app's and as the ratio of the two.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
-import { budgetNote, budgets, median, serveStatic } from './_lib.mjs';
+import { entryFiles, staticGraph } from './_graph.mjs';
+import { build } from './_build.mjs';
+import { APPS, coldStart, launchChromium } from './_page.mjs';
+import { failure, finish, kB, ratio, report, serveStatic, table, times } from './_lib.mjs';
 
-const out = '/tmp/halvik-bench-www';
-execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', out], {
-  stdio: 'ignore',
-});
-const dir = join(out, 'browser');
-const index = readFileSync(join(dir, 'index.html'), 'utf8');
-const initial = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-let raw = 0;
-let gz = 0;
-for (const f of new Set(initial)) {
-  const body = readFileSync(join(dir, f));
-  raw += body.length;
-  gz += gzipSync(body, { level: 9 }).length;
+function sizes(dir, files) {
+  let raw = 0;
+  let gzip = 0;
+  const each = files.map((file) => {
+    const body = readFileSync(join(dir, file));
+    const gz = gzipSync(body, { level: 9 }).length;
+    raw += body.length;
+    gzip += gz;
+    return { file, raw: body.length, gzip: gz };
+  });
+  return { raw, gzip, each };
 }
-console.log(
-  `initial bundle: ${(raw / 1024).toFixed(1)} kB raw, ${(gz / 1024).toFixed(1)} kB gzip${budgetNote(gz / 1024, budgets.initialBundleGzipKB)} (${initial.length} files)`,
-);
 
-const server = await serveStatic(dir);
-const origin = `http://127.0.0.1:${server.address().port}`;
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: chromiumArgs(),
-});
-const times = [];
-for (let i = 0; i < 7; i++) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const t0 = Date.now();
-  await page.goto(`${origin}/login`);
-  await page
-    .getByTestId('login-code')
-    .locator('input')
-    .waitFor({ state: 'visible', timeout: 30000 });
-  await page.getByTestId('login-code').locator('input').fill('1');
-  await page
-    .getByTestId('login-button')
-    .and(page.locator(':not([disabled])'))
-    .waitFor({ timeout: 30000 });
-  times.push(Date.now() - t0);
-  await context.close();
+const listing = (s) =>
+  s.each.map((f) => `    ${f.file}  ${kB(f.raw)} raw, ${kB(f.gzip)} gzip`).join('\n');
+
+const browser = await launchChromium();
+const measured = {};
+try {
+  for (const app of APPS) {
+    const dir = build(app.build);
+    const read = (f) => readFileSync(join(dir, f), 'utf8');
+    const entries = entryFiles(read('index.html'));
+    const named = [...entries.scripts, ...entries.modulepreloads, ...entries.styles];
+    const initial = await staticGraph(named, read);
+
+    // The page itself says what its first screen fetched.
+    const server = await serveStatic(dir);
+    const origin = `http://127.0.0.1:${server.address().port}`;
+    let loaded = [];
+    try {
+      const run = await coldStart(browser, origin, app, 1);
+      loaded = run.loaded
+        .map((url) => new URL(url))
+        .filter((u) => u.origin === origin && /\.(m?js|css)$/.test(u.pathname))
+        .map((u) => decodeURIComponent(u.pathname.slice(1)));
+    } catch (err) {
+      failure(`${app.name}: the first screen's field never became tappable (${err.message})`);
+    } finally {
+      server.close();
+    }
+    const first = await staticGraph([...initial.files, ...loaded], read);
+    const init = sizes(dir, initial.files);
+    const firstScreen = sizes(dir, first.files);
+    const beyond = sizes(
+      dir,
+      first.files.filter((f) => !initial.files.includes(f)),
+    );
+    measured[app.key] = { init, firstScreen };
+
+    console.log(
+      `\n${app.name}: index.html names ${entries.scripts.length} script(s), ${entries.modulepreloads.length} module preload(s), ${entries.styles.length} stylesheet(s); with their static imports ${initial.files.length} files:`,
+    );
+    console.log(listing(init));
+    console.log(
+      `  initial: ${kB(init.raw)} raw, ${kB(init.gzip)} gzip (${initial.files.length - named.length} of the files only imported, not named in index.html)`,
+    );
+    console.log(`  fetched by the first screen beyond them (${beyond.each.length} files):`);
+    console.log(beyond.each.length ? listing(beyond) : '    none');
+    console.log(`  first screen: ${kB(firstScreen.raw)} raw, ${kB(firstScreen.gzip)} gzip`);
+    if (loaded.length === 0) failure(`${app.name}: no file seen loading`);
+  }
+} finally {
+  await browser.close();
 }
-await browser.close();
-server.close();
-const m = median(times);
-console.log(
-  `cold start to an interactive login screen: median ${m} ms over ${times.length} runs (${times.join(', ')})${budgetNote(m, budgets.coldStartMs)}`,
+
+const a = measured.app;
+const b = measured.blank;
+console.log('');
+table([
+  ['figure', 'this app', 'blank app', 'ratio'],
+  ['initial, gzip', kB(a.init.gzip), kB(b.init.gzip), times(ratio(a.init.gzip, b.init.gzip))],
+  ['initial, raw', kB(a.init.raw), kB(b.init.raw), times(ratio(a.init.raw, b.init.raw))],
+  [
+    'initial + first screen, gzip',
+    kB(a.firstScreen.gzip),
+    kB(b.firstScreen.gzip),
+    times(ratio(a.firstScreen.gzip, b.firstScreen.gzip)),
+  ],
+  [
+    'initial + first screen, raw',
+    kB(a.firstScreen.raw),
+    kB(b.firstScreen.raw),
+    times(ratio(a.firstScreen.raw, b.firstScreen.raw)),
+  ],
+]);
+console.log('');
+report(
+  'initialBundleGzipKB',
+  a.init.gzip / 1024,
+  'initial JS+CSS of this app, gzip (kB)',
+  kB(a.init.gzip),
 );
+const gz = ratio(a.firstScreen.gzip, b.firstScreen.gzip);
+report('firstScreenGzipRatio', gz, 'first screen, gzip, this app / blank app', times(gz));
+const raw = ratio(a.firstScreen.raw, b.firstScreen.raw);
+report('firstScreenRawRatio', raw, 'first screen, raw, this app / blank app', times(raw));
+finish();

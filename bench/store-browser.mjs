@@ -2,79 +2,28 @@
 // jeep-sqlite (sql.js in the page, kept in IndexedDB). Times, inside the page and through the
 // store the app itself uses (window.halvikStore), a mirror refresh of places, tagsOficinas,
 // codigosTags, opcionesTags and tareas through the replace operations (one transaction each)
-// beside the plain form (one add statement and one full reload per row), then the journal's
-// getChecksAll and the delete of N rows (one deleteCheck of the list beside one call per row).
-// The plain form is stopped once it has run for PLAIN_CAP_MS; nothing is asserted.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_HELP, chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
-import { freePort } from '../scripts/free-port.mjs';
+// beside two plain forms through the store's single-row operations:
+// - straightforward: one add statement and one full reload of its list per row, one after another;
+// - fair baseline: one auto-committed statement per row (each saved, as the web store saves every
+//   committed write), issued 100 at a time, one reload per 100 rows;
+// then the journal's getChecksAll and the delete of N rows (one deleteCheck of the list beside one
+// call per row). A plain form is stopped once it has run for PLAIN_CAP_MS; no budget here, but a
+// list of the wrong size or rows left fail the bench.
+import { build } from './_build.mjs';
+import { launchChromium } from './_page.mjs';
+import { startDemoServer } from './_server.mjs';
+import { failure, finish, ms, times as ratioText } from './_lib.mjs';
 import seed from '../server/db/seed.json' with { type: 'json' };
 import { mirror } from './store/mirror-data.mjs';
 
-const OUT = '/tmp/bench-dev-www';
-const PLAIN_CAP_MS = 60_000;
+const PLAIN_CAP_MS = 30_000;
 /** The 5,000-row refresh runs only when the 1,000-row one took less than this. */
 const LARGE_IF_UNDER_MS = 8_000;
 
-const ms = (t) => `${t.toFixed(t < 10 ? 1 : 0)} ms`;
-const ratio = (slow, fast) => `${(slow / fast).toFixed(1)}x`;
+const ratio = (slow, fast) => ratioText(slow / fast);
 const started = Date.now();
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log(CHROMIUM_HELP);
-  process.exit(0);
-}
-
-execFileSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', OUT], {
-  stdio: 'ignore',
-});
-console.log(`development build: ${((Date.now() - started) / 1000).toFixed(0)} s`);
-
-/** The demo back end serving the build, on a free port of 127.0.0.1, with a scratch database. */
-async function startServer() {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'halvik-bench-store-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HALVIK_DB: join(dir, 'demo.db'),
-      HALVIK_STATIC: join(OUT, 'browser'),
-      HALVIK_DEV: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  proc.stdout.on('data', (d) => (log += d));
-  proc.stderr.on('data', (d) => (log += d));
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${origin}/api/version`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (proc.exitCode !== null || Date.now() > deadline) {
-      proc.kill('SIGTERM');
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`demo back end did not start:\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return {
-    origin,
-    stop() {
-      proc.kill('SIGTERM');
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const OUT = build('development');
 
 /**
  * Installed in the page as window.halvikBench. Runs there: it may use nothing from this file.
@@ -119,35 +68,39 @@ function installBench() {
       list.subscribe((rows) => (len = rows.length)).unsubscribe();
       return len;
     });
-  /** The plain form, in slices of 100 rows so that it can stop at the cap. */
-  const plainAll = async (m, capMs) => {
+  const plainSteps = (m) => [
+    [() => store.deletePlaces(), m.places, (r) => store.addPlaces(r.ido, r.ofi, r.qr)],
+    [() => store.deleteEmployees(), [1], () => store.addEmployee(1, 'Ana', '1234', 'token')],
+    [
+      () => store.deletetagsOficinas(),
+      m.tagsOficinas,
+      (r) => store.addtagsOficinas(r.ido, r.idtag, r.tag, r.ofi),
+    ],
+    [
+      () => store.deletecodigosTags(),
+      m.codigosTags,
+      (r) => store.addcodigosTags(r.idtag, r.descripcion, r.info, r.tag, r.nOpciones),
+    ],
+    [
+      () => store.deleteopcionesTags(),
+      m.opcionesTags,
+      (r) => store.addopcionesTags(r.idopcion, r.idtag, r.opcion, r.opciont, r.grupo),
+    ],
+    [() => store.deleteTareas(), m.tareas, (r) => store.addTarea(r.idtask, r.task)],
+  ];
+  /**
+   * A plain form, `slice` rows at a time: with 1, each add waits for the one before (so the
+   * store's reload of its list runs between them); with 100, a hundred adds are issued at once and
+   * their reloads fold into one. Stops at the cap.
+   */
+  const plainAll = async (m, slice, capMs) => {
     const t0 = performance.now();
-    const steps = [
-      [() => store.deletePlaces(), m.places, (r) => store.addPlaces(r.ido, r.ofi, r.qr)],
-      [() => store.deleteEmployees(), [1], () => store.addEmployee(1, 'Ana', '1234', 'token')],
-      [
-        () => store.deletetagsOficinas(),
-        m.tagsOficinas,
-        (r) => store.addtagsOficinas(r.ido, r.idtag, r.tag, r.ofi),
-      ],
-      [
-        () => store.deletecodigosTags(),
-        m.codigosTags,
-        (r) => store.addcodigosTags(r.idtag, r.descripcion, r.info, r.tag, r.nOpciones),
-      ],
-      [
-        () => store.deleteopcionesTags(),
-        m.opcionesTags,
-        (r) => store.addopcionesTags(r.idopcion, r.idtag, r.opcion, r.opciont, r.grupo),
-      ],
-      [() => store.deleteTareas(), m.tareas, (r) => store.addTarea(r.idtask, r.task)],
-    ];
     let done = 0;
-    for (const [clear, rows, add] of steps) {
+    for (const [clear, rows, add] of plainSteps(m)) {
       await clear();
-      for (let i = 0; i < rows.length; i += 100) {
-        await Promise.all(rows.slice(i, i + 100).map(add));
-        done += Math.min(100, rows.length - i);
+      for (let i = 0; i < rows.length; i += slice) {
+        await Promise.all(rows.slice(i, i + slice).map(add));
+        done += Math.min(slice, rows.length - i);
         if (performance.now() - t0 > capMs) {
           await settled();
           return { ms: performance.now() - t0, done, stopped: true };
@@ -177,9 +130,9 @@ function installBench() {
       await replaceAll(mirror(n, '-old'));
       return time(() => replaceAll(mirror(n)));
     },
-    async plain(n, capMs) {
+    async plain(n, slice, capMs) {
       await replaceAll(mirror(n, '-old'));
-      return plainAll(mirror(n), capMs);
+      return plainAll(mirror(n), slice, capMs);
     },
     async journal(n, runs = 5) {
       const t0 = performance.now();
@@ -204,8 +157,8 @@ function installBench() {
   };
 }
 
-const server = await startServer();
-const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+const server = await startDemoServer({ staticDir: OUT });
+const browser = await launchChromium();
 try {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -243,40 +196,49 @@ try {
     const t = await page.evaluate((k) => window.halvikBench.refresh(k), n);
     refresh.set(n, t);
     const sizes = await page.evaluate(() => window.halvikBench.sizes());
-    const note = sizes.every((s) => s === n) ? '' : ` (warning: lists hold ${sizes.join(', ')})`;
-    console.log(`  N=${n}: replace operations ${ms(t)}${note}`);
-  }
-  let plain100;
-  for (const n of [100, 1000]) {
-    // The plain form grows at least with N (a write and a full reload per row): 1,000 rows run
-    // only when ten times the 100-row figure stays under the cap.
-    if (n === 1000 && plain100 * 10 > PLAIN_CAP_MS) {
-      console.log(
-        `  N=1000 straightforward: left out (100 rows took ${ms(plain100)}, so 1,000 take at least ${ms(plain100 * 10)})`,
-      );
-      continue;
+    if (!sizes.every((size) => size === n)) {
+      failure(`browser refresh of ${n} rows: the lists hold ${sizes.join(', ')}`);
     }
-    const p = await page.evaluate(
-      ([k, cap]) => window.halvikBench.plain(k, cap),
-      [n, PLAIN_CAP_MS],
-    );
-    if (n === 100) plain100 = p.ms;
-    const service = refresh.get(n);
-    console.log(
-      p.stopped
-        ? `  N=${n} straightforward: stopped after ${ms(p.ms)} with ${p.done} of ${5 * n + 1} rows written; ` +
-            `replace operations ${ms(service)} for all of them`
-        : `  N=${n}: straightforward ${ms(p.ms)} vs replace operations ${ms(service)}, ${ratio(p.ms, service)} faster`,
-    );
+    console.log(`  N=${n}: replace operations ${ms(t)}`);
+  }
+  for (const [name, slice] of [
+    ['straightforward', 1],
+    ['fair baseline', 100],
+  ]) {
+    let first;
+    for (const n of [100, 1000]) {
+      const service = refresh.get(n);
+      // A plain form grows at least with N (a statement and its save per row): 1,000 rows run only
+      // when ten times the 100-row figure stays under the cap; else ten times is a lower bound.
+      if (n === 1000 && first * 10 > PLAIN_CAP_MS) {
+        console.log(
+          `  N=1000 ${name}: not run; at least ${ms(first * 10)} (ten times the 100-row figure), ` +
+            `≥ ${ratio(first * 10, service)} the replace operations' ${ms(service)}`,
+        );
+        continue;
+      }
+      const p = await page.evaluate(
+        ([k, sl, cap]) => window.halvikBench.plain(k, sl, cap),
+        [n, slice, PLAIN_CAP_MS],
+      );
+      if (n === 100) first = p.ms;
+      console.log(
+        p.stopped
+          ? `  N=${n} ${name}: stopped after ${ms(p.ms)} with ${p.done} of ${5 * n + 1} rows written; ` +
+              `replace operations ${ms(service)} for all of them`
+          : `  N=${n} ${name}: ${ms(p.ms)}, replace operations ${ratio(p.ms, service)} faster`,
+      );
+    }
   }
 
   console.log('journal: getChecksAll of N rows, then the delete of all N (the upload reply)');
   for (const n of [100, 1000]) {
     const j = await page.evaluate((k) => window.halvikBench.journal(k), n);
+    if (j.left) failure(`browser journal delete of ${n} rows left ${j.left} rows`);
     console.log(
       `  N=${n}: getChecksAll ${ms(j.read)} (median of 5); delete as one list ${ms(j.list)}, ` +
         `one call per row ${ms(j.oneByOne)}, ${ratio(j.oneByOne, j.list)} faster` +
-        ` (filling the journal, one addCheck per row: ${ms(j.fillMs)})${j.left ? `; warning: ${j.left} rows left` : ''}`,
+        ` (filling the journal, one addCheck per row: ${ms(j.fillMs)})`,
     );
   }
   await context.close();
@@ -285,3 +247,4 @@ try {
   server.stop();
 }
 console.log(`total: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+finish();

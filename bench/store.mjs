@@ -1,15 +1,22 @@
 // The offline store on real SQLite (sql.js in Node): a mirror refresh of places, tagsOficinas,
 // codigosTags, opcionesTags and tareas with N rows per table, and the journal's getChecksAll and
-// the delete of N rows, each beside the plain form (one statement and one full reload per row).
-// The real DatabaseService is compiled with esbuild and run on the same driver as its unit tests.
-// The plain form of the 5,000-row refresh alone takes minutes: that is the figure being compared.
+// the delete of N rows. Each beside two plain forms on the same driver:
+// - straightforward: one statement and one full reload of its list per row (the literal design);
+// - fair baseline: one auto-committed statement per row, one reload per table at the end;
+// so the figures say what the store's transactions gain over a plain loop, not only over the
+// quadratic reloads. The real DatabaseService is compiled with esbuild and run on the same driver
+// as its unit tests.
+// The straightforward 5,000-row refresh takes minutes: it is stopped after STOP_MS and its figure
+// is then a lower bound (the time it had run), with an estimate beside it.
 import { build } from 'esbuild';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { budgetNote, budgets, median } from './_lib.mjs';
+import { failure, finish, median, ms, report, times } from './_lib.mjs';
 
-// Inside node_modules so that the compiled harness finds the packages it leaves external.
-const out = 'node_modules/.cache/halvik-bench-store/harness.mjs';
+const STOP_MS = Number(process.env['HALVIK_BENCH_STORE_STOP_MS'] ?? 15_000);
+
+// Under the repository, so that the packages it leaves external are found in node_modules.
+const out = 'bench-results/store/harness.mjs';
 await build({
   entryPoints: ['bench/store/harness.ts'],
   outfile: out,
@@ -24,8 +31,6 @@ await build({
 const h = await import(pathToFileURL(out).href);
 
 const SIZES = [100, 1000, 5000];
-const ms = (t) => `${t.toFixed(1)} ms`;
-const ratio = (slow, fast) => `${(slow / fast).toFixed(1)}x`;
 
 async function time(fn) {
   const t0 = performance.now();
@@ -35,9 +40,9 @@ async function time(fn) {
 
 /** Median of several runs, for reads that change nothing. */
 async function timeRead(fn, runs = 5) {
-  const times = [];
-  for (let i = 0; i < runs; i++) times.push(await time(fn));
-  return median(times);
+  const all = [];
+  for (let i = 0; i < runs; i++) all.push(await time(fn));
+  return median(all);
 }
 
 // Warm up the driver and the compiled code.
@@ -61,23 +66,44 @@ for (const n of SIZES) {
     store.getopcionesTags(),
     store.getTareas(),
   ];
-  const wrong = lists.map((l) => h.current(l)?.length).filter((len) => len !== n);
-  if (wrong.length) console.log(`  warning: a live list does not hold ${n} rows after the refresh`);
+  if (lists.some((l) => h.current(l)?.length !== n)) {
+    failure(`store refresh of ${n} rows: a live list does not hold ${n} rows`);
+  }
+
+  const fair = await h.newPlain();
+  await h.refreshFair(fair.plain, h.mirror(n, '-old'));
+  const fairMs = await time(() => h.refreshFair(fair.plain, h.mirror(n)));
 
   const { plain } = await h.newPlain();
-  await h.refreshPlain(plain, h.mirror(n, '-old'));
-  const straight = await time(() => h.refreshPlain(plain, h.mirror(n)));
-  refresh.set(n, { service, straight });
+  await h.refreshFair(plain, h.mirror(n, '-old'));
+  plain.reloadsRun = 0;
+  const t0 = performance.now();
+  plain.stopAt = t0 + STOP_MS;
+  await h.refreshPlain(plain, h.mirror(n));
+  const straight = performance.now() - t0;
+  const stopped = plain.reloadsSkipped > 0;
+  refresh.set(n, { service, straight, stopped });
+  let straightText = ms(straight);
+  if (stopped) {
+    const total = plain.reloadsRun + plain.reloadsSkipped;
+    // Every reload of this form reads a whole table of N rows, so each costs about the same.
+    const estimate = (straight * total) / plain.reloadsRun;
+    straightText =
+      `stopped after ${ms(straight)} with ${plain.reloadsRun.toLocaleString('en-US')} of ` +
+      `${total.toLocaleString('en-US')} reloads done (≥ ${ms(straight)}, about ${ms(estimate)} in full)`;
+  }
   console.log(
-    `  N=${n}: store ${ms(service)}, straightforward ${ms(straight)}, ${ratio(straight, service)} faster`,
+    `  N=${n}: store ${ms(service)}; fair baseline ${ms(fairMs)} (store ${times(fairMs / service)} faster); ` +
+      `straightforward ${straightText} (store ${stopped ? '≥ ' : ''}${times(straight / service)} faster)`,
   );
 }
 const r5 = refresh.get(5000);
-console.log(
-  `  5,000-row refresh: ${ms(r5.service)}${budgetNote(r5.service, budgets.storeRefresh5000Ms)}`,
-);
-console.log(
-  `  5,000-row speed-up: ${ratio(r5.straight, r5.service)}${budgetNote(r5.straight / r5.service, budgets.storeRefresh5000Speedup, false)}`,
+report('storeRefresh5000Ms', r5.service, '5,000-row refresh, store', ms(r5.service));
+report(
+  'storeRefresh5000Speedup',
+  r5.straight / r5.service,
+  `5,000-row refresh, straightforward / store${r5.stopped ? ' (at least: the straightforward form was stopped)' : ''}`,
+  `${r5.stopped ? '≥ ' : ''}${times(r5.straight / r5.service)}`,
 );
 
 console.log('journal: getChecksAll of N rows, then the delete of all N (the upload reply)');
@@ -90,13 +116,20 @@ for (const n of SIZES) {
     await store.deleteCheck(ids);
     await h.settled(store);
   });
+  if ((await store.getChecksAll()).length !== 0) failure(`store delete of ${n} rows left rows`);
+
+  const f = await h.newPlain();
+  const fairIds = await h.fillJournal(f.db, n);
+  const deleteFair = await time(() => h.deleteFair(f.plain, fairIds));
 
   const p = await h.newPlain();
   const plainIds = await h.fillJournal(p.db, n);
   const readPlain = await timeRead(() => p.plain.read(h.CHECKS_ALL, [new Date().toISOString()]));
   const deletePlain = await time(() => h.deletePlain(p.plain, plainIds));
   console.log(
-    `  N=${n}: getChecksAll store ${ms(readService)}, straightforward ${ms(readPlain)} (${ratio(readPlain, readService)}); ` +
-      `delete store ${ms(deleteService)}, straightforward ${ms(deletePlain)}, ${ratio(deletePlain, deleteService)} faster`,
+    `  N=${n}: getChecksAll store ${ms(readService)}, plain ${ms(readPlain)}; ` +
+      `delete store ${ms(deleteService)}, fair baseline ${ms(deleteFair)} (${times(deleteFair / deleteService)}), ` +
+      `straightforward ${ms(deletePlain)} (${times(deletePlain / deleteService)})`,
   );
 }
+finish();

@@ -23,8 +23,8 @@ test.describe('device emulator', () => {
     expect(shape).toEqual({
       network: ['connect', 'disconnect'],
       location: ['fail', 'set', 'setAvailable'],
-      nfc: ['setEnabled', 'tap'],
-      scanner: ['answer'],
+      nfc: ['endSession', 'setEnabled', 'tap'],
+      scanner: ['answer', 'setModule'],
       app: ['back', 'foreground'],
     });
 

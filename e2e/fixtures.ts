@@ -142,12 +142,29 @@ interface HalvikDevice {
     fail(code: number, message: string): void;
     setAvailable(on: boolean): void;
   };
-  nfc: { tap(idHex: string, events?: ('tag' | 'ndef')[]): void; setEnabled(on: boolean): void };
-  scanner: { answer(result: ScanAnswer): void };
+  nfc: {
+    tap(idHex: string, events?: NfcTagKind[]): void;
+    setEnabled(on: boolean): void;
+    endSession(reason: 'sessionTimeout' | 'userCancelled'): void;
+  };
+  scanner: { answer(result: ScanAnswer): void; setModule(state: ScannerModule): void };
   app: { back(): void; foreground(): void };
 }
 type ScanAnswer = { text: string } | { cancelled: true } | { error: string };
-type DeviceWindow = { halvikDevice: HalvikDevice };
+/** The kinds of tag the NFC plugin tells apart. */
+export type NfcTagKind = 'tag' | 'ndef' | 'ndef-mime' | 'ndef-formatable';
+/** Android's scanner module on the emulated phone. */
+export type ScannerModule = 'installed' | 'missing' | 'failing';
+
+/** The emulator's further controls, as far as the journeys use them. */
+interface HalvikEmulator {
+  nfc: {
+    state(): { enabled: boolean; scanning: boolean; sessionOpen: boolean };
+    emit(eventName: string, payload: unknown): void;
+  };
+  scanner: { module(): ScannerModule; setInstallStepDelay(ms: number): void };
+}
+type DeviceWindow = { halvikDevice: HalvikDevice; halvikEmulator: HalvikEmulator };
 
 /**
  * Drives the emulated phone through window.halvikDevice. Each function runs in the page, so it
@@ -177,13 +194,37 @@ export function device(page: Page) {
         (o) => (window as unknown as DeviceWindow).halvikDevice.location.setAvailable(o),
         on,
       ),
-    tap: (idHex: string, events?: ('tag' | 'ndef')[]) =>
+    tap: (idHex: string, events?: NfcTagKind[]) =>
       page.evaluate(
         ([id, e]) => (window as unknown as DeviceWindow).halvikDevice.nfc.tap(id, ...e),
         [idHex, events === undefined ? [] : [events]] as const,
       ),
     setNfcEnabled: (on: boolean) =>
       page.evaluate((o) => (window as unknown as DeviceWindow).halvikDevice.nfc.setEnabled(o), on),
+    endNfcSession: (reason: 'sessionTimeout' | 'userCancelled') =>
+      page.evaluate(
+        (r) => (window as unknown as DeviceWindow).halvikDevice.nfc.endSession(r),
+        reason,
+      ),
+    nfcState: () =>
+      page.evaluate(() => (window as unknown as DeviceWindow).halvikEmulator.nfc.state()),
+    emitNfc: (eventName: string, payload: unknown) =>
+      page.evaluate(([n, p]) => (window as unknown as DeviceWindow).halvikEmulator.nfc.emit(n, p), [
+        eventName,
+        payload,
+      ] as const),
+    setScannerModule: (state: ScannerModule) =>
+      page.evaluate(
+        (s) => (window as unknown as DeviceWindow).halvikDevice.scanner.setModule(s),
+        state,
+      ),
+    scannerModule: () =>
+      page.evaluate(() => (window as unknown as DeviceWindow).halvikEmulator.scanner.module()),
+    setInstallStepDelay: (ms: number) =>
+      page.evaluate(
+        (m) => (window as unknown as DeviceWindow).halvikEmulator.scanner.setInstallStepDelay(m),
+        ms,
+      ),
     answerScan: (result: ScanAnswer) =>
       page.evaluate(
         (r) => (window as unknown as DeviceWindow).halvikDevice.scanner.answer(r),

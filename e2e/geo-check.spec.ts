@@ -83,7 +83,9 @@ test.describe('the GEO check', () => {
     expect(checks.at(-1)).toMatchObject({ tech: 8, workplace_id: HEAD_OFFICE.id });
   });
 
-  test('too far from the workplace: the 409 notice, the cards stay disabled', async ({ page }) => {
+  test('too far from the workplace: the 409 notice, then the cards are back for another try', async ({
+    page,
+  }) => {
     const phone = device(page);
     await phone.setLocation(NEAR_BUT_OUTSIDE.lat, NEAR_BUT_OUTSIDE.lon);
     await geoCard(page).click();
@@ -91,18 +93,24 @@ test.describe('the GEO check', () => {
     await expect(
       page.getByText('Fichaje incorrecto, su posición se encuentra demasiado lejos del centro'),
     ).toBeVisible();
-    await expectDisabled(geoCard(page));
+    // Nothing was recorded, so no lock-out: the employee can walk closer and try again.
+    await expectDisabled(geoCard(page), false);
+    await expectDisabled(page.getByTestId('card-qr'), false);
+    await expect(page.getByTestId('geo-message')).toHaveCount(0);
     // The screen is not left hidden from assistive technology once the dialogs have closed.
     await expect(page.getByTestId('card-nfc').getByRole('button')).toBeVisible();
   });
 
-  test('refused by the server: the "check_in_error" notice', async ({ page, server }) => {
+  test('refused by the server: the "check_in_error" notice, and the cards come back', async ({
+    page,
+    server,
+  }) => {
     // A check made elsewhere a moment ago: the server's minimum interval has not passed.
     await server.dev('check', { code: '1234', workplaceId: HEAD_OFFICE.id });
     await geoCard(page).click();
     await chooseInChooser(page, HEAD_OFFICE.name);
     await expect(page.getByText('Fichaje INCORRECTO')).toBeVisible();
-    await expectDisabled(geoCard(page));
+    await expectDisabled(geoCard(page), false);
   });
 
   test('a token refused at the check: "checkErrorApi", never "check_in_correct", then the sign-out', async ({

@@ -1,21 +1,12 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
-import { CheckRow, TagOptionRow, TaskRow, closeAlert } from './steps';
+import { CheckRow, TagOptionRow, TaskRow, closeAlert, countTagRequests } from './steps';
 
 const WORKPLACE_TAG = seed.workplaceTags[0]; // Oficina Central
 const CLEANING = seed.taskTags[0]; // two groups of two options
 const UNKNOWN_TAG = '04ffffffffff01';
 const HEAD_OFFICE = seed.workplaces[0];
-
-/** Counts the tag requests the app sends. */
-function countTagRequests(page: Page): () => number {
-  let n = 0;
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname.endsWith('/hvt/tag')) n++;
-  });
-  return () => n;
-}
 
 /** The check screen is up and its NFC reader armed (it is set up right after the first history). */
 async function onCheckScreen(page: Page): Promise<void> {

@@ -64,6 +64,22 @@ test.describe('the QR check', () => {
     expect(await onlineChecks(server, 'online')).toEqual([]);
   });
 
+  for (const [name, reply, shown] of [
+    ['status 409: the "too far" notice of the GEO check', { status: 409 }, 'check_in_error409'],
+    ['no status: "checkErrorApi", not a success', {}, 'checkErrorApi'],
+  ] as const) {
+    test(`online, a reply with ${name}`, async ({ page }) => {
+      // A back end may answer so; the demo one never does, so the reply is made up here.
+      await page.route('**/hvqr/check', (route) => route.fulfill({ json: reply }));
+      await device(page).setLocation(HEAD_OFFICE.lat, HEAD_OFFICE.lon);
+      await qrCard(page).click();
+      await device(page).answerScan({ text: HEAD_OFFICE.qr });
+      if (shown === 'checkErrorApi') await closeAlert(page, es.checkErrorApi);
+      else await expect(page.getByText(es.check_in_error409)).toBeVisible();
+      await expect(page.getByText(es.check_in_correct)).toHaveCount(0);
+    });
+  }
+
   test('a cancelled scan: only "QRNoLeido", nothing sent', async ({ page, server }) => {
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));

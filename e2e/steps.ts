@@ -43,6 +43,15 @@ export const LANGUAGE_NAMES = [
   'Português',
 ];
 
+/** Counts the tag requests (NFC readings sent to the server) the app makes from now on. */
+export function countTagRequests(page: Page): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/hvt/tag')) n++;
+  });
+  return () => n;
+}
+
 /** Closes the alert on top, which shows the given text, with its button; none is left open. */
 export async function closeAlert(page: Page, text: string): Promise<void> {
   const alert = page.getByRole('alertdialog').last();

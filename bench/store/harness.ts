@@ -111,11 +111,11 @@ export async function refreshService(store: DatabaseService, m: Mirror): Promise
   await settled(store);
 }
 
-/** The same refresh in the plain form: one delete, N inserts and N+1 full reloads per table. */
-export async function refreshPlain(plain: StraightforwardStore, m: Mirror): Promise<void> {
-  const issued: Promise<void>[] = [];
+/** The mirror's statements in the plain form: one delete and N inserts per table, and its list. */
+function plainStatements(m: Mirror): [string, (string | number)[], string][] {
+  const out: [string, (string | number)[], string][] = [];
   const w = (sqlText: string, params: (string | number)[], list: string) =>
-    issued.push(plain.write(sqlText, params, [list]));
+    out.push([sqlText, params, list]);
   w('DELETE FROM places', [], 'places');
   for (const r of m.places)
     w('INSERT INTO places (ido, ofi, qr) VALUES (?, ?, ?)', [r.ido, r.ofi, r.qr], 'places');
@@ -149,9 +149,33 @@ export async function refreshPlain(plain: StraightforwardStore, m: Mirror): Prom
   w('DELETE FROM tareas', [], 'tareas');
   for (const r of m.tareas)
     w('INSERT INTO tareas (idtask, task) VALUES (?, ?)', [r.idtask, r.task], 'tareas');
+  return out;
+}
+
+/**
+ * The same refresh in the straightforward form: one delete, N inserts and N+1 full reloads per
+ * table, all issued at once as the mirror issues them. Past `plain.stopAt` the reloads still queued
+ * are skipped (and counted), so a run too long to wait for can be stopped and bounded.
+ */
+export async function refreshPlain(plain: StraightforwardStore, m: Mirror): Promise<void> {
+  const issued = plainStatements(m).map(([sqlText, params, list]) =>
+    plain.write(sqlText, params, [list]),
+  );
   await Promise.all(issued);
   await plain.read('SELECT 1');
   await plain.read('SELECT 1');
+}
+
+/**
+ * The fairer baseline: the same statements, each auto-committed on its own, but one reload per
+ * table once its statements have run (what a plain loop without the store's transactions does).
+ */
+export async function refreshFair(plain: StraightforwardStore, m: Mirror): Promise<void> {
+  const statements = plainStatements(m);
+  const issued = statements.map(([sqlText, params]) => plain.write(sqlText, params, []));
+  const lists = [...new Set(statements.map(([, , list]) => list))];
+  issued.push(...lists.map((list) => plain.reload(list)));
+  await Promise.all(issued);
 }
 
 /** N journal rows, attendance checks and task records alternating (set-up, not measured). */
@@ -172,7 +196,7 @@ export const CHECKS_ALL =
   ' CAST((julianday(?) - julianday(fechaUTC)) * 24 * 60 AS REAL) AS dif, texto, opciones' +
   ' FROM checks ORDER BY fechaUTC ASC, id ASC';
 
-/** The plain form of the upload's deletes: one statement and two full reloads per row. */
+/** The straightforward form of the upload's deletes: one statement and two full reloads per row. */
 export async function deletePlain(plain: StraightforwardStore, ids: number[]): Promise<void> {
   await Promise.all(
     ids.map((id) => plain.write('DELETE FROM checks WHERE id = ?', [id], ['checks', 'tagsTareas'])),
@@ -187,4 +211,13 @@ export function current<T>(source: {
   let value: T | undefined;
   source.subscribe((v) => (value = v)).unsubscribe();
   return value;
+}
+
+/** The fairer baseline of the deletes: one auto-committed statement per row, each list reloaded once. */
+export async function deleteFair(plain: StraightforwardStore, ids: number[]): Promise<void> {
+  await Promise.all([
+    ...ids.map((id) => plain.write('DELETE FROM checks WHERE id = ?', [id], [])),
+    plain.reload('checks'),
+    plain.reload('tagsTareas'),
+  ]);
 }

@@ -1,15 +1,30 @@
+import { performance } from 'node:perf_hooks';
 import { BehaviorSubject } from 'rxjs';
-import { SqliteConnection, SqlValue } from '../../src/app/platform/platform';
-import { SerialQueue } from '../../src/app/store/serial-queue';
+import type { SqliteConnection, SqlValue } from '../../src/app/platform/platform';
+
+/** Jobs one at a time in the order handed in, as the store's own queue runs its statements. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
 
 /**
  * The store in its plain form, for comparison: every insert and every delete is one statement of
- * its own, and each success is followed by a full reload of its table's list. Same SQL and the
- * same kind of serial queue as the real store.
+ * its own (auto-committed), and each success is followed by a full reload of its table's list. Same
+ * SQL and the same kind of serial queue as the real store.
  */
 export class StraightforwardStore {
   private readonly queue = new SerialQueue();
   readonly lists = new Map<string, BehaviorSubject<unknown[]>>();
+  /** Past this moment (performance.now()) queued reloads are skipped and counted, not run. */
+  stopAt = Infinity;
+  reloadsRun = 0;
+  reloadsSkipped = 0;
 
   constructor(private readonly db: SqliteConnection) {}
 
@@ -17,7 +32,7 @@ export class StraightforwardStore {
   write(sql: string, params: SqlValue[], reload: string[]): Promise<void> {
     return this.queue.run(async () => {
       await this.db.run(sql, params);
-      for (const name of reload) this.reload(name);
+      for (const name of reload) this.reload(name).catch(() => undefined);
     });
   }
 
@@ -25,20 +40,24 @@ export class StraightforwardStore {
     return this.queue.run(() => this.db.query<T>(sql, params));
   }
 
-  private reload(name: string): void {
-    this.queue
-      .run(async () => {
-        const sql = RELOADS[name];
-        const rows = await this.db.query(sql, sql.includes('?') ? [new Date().toISOString()] : []);
-        let list = this.lists.get(name);
-        if (!list) this.lists.set(name, (list = new BehaviorSubject<unknown[]>([])));
-        list.next(
-          name === 'places'
-            ? rows.map((r) => ({ id: r['ido'], n: r['ofi'], dis: 0, qr: r['qr'] }))
-            : rows,
-        );
-      })
-      .catch(() => undefined);
+  /** Queues one full reload of a list. */
+  reload(name: string): Promise<void> {
+    return this.queue.run(async () => {
+      if (performance.now() > this.stopAt) {
+        this.reloadsSkipped++;
+        return;
+      }
+      this.reloadsRun++;
+      const sql = RELOADS[name];
+      const rows = await this.db.query(sql, sql.includes('?') ? [new Date().toISOString()] : []);
+      let list = this.lists.get(name);
+      if (!list) this.lists.set(name, (list = new BehaviorSubject<unknown[]>([])));
+      list.next(
+        name === 'places'
+          ? rows.map((r) => ({ id: r['ido'], n: r['ofi'], dis: 0, qr: r['qr'] }))
+          : rows,
+      );
+    });
   }
 }
 

@@ -1,4 +1,5 @@
 -- Demo back end database. Times are UTC ISO texts (YYYY-MM-DDTHH:MM:SS.sssZ), which sort as they read.
+-- Run at every start: all of it is IF NOT EXISTS, so an index added here reaches an older file too.
 PRAGMA foreign_keys = ON;
 
 CREATE TABLE IF NOT EXISTS settings (
@@ -56,6 +57,7 @@ CREATE TABLE IF NOT EXISTS task_tag_options (
   grp         TEXT NOT NULL,
   position    INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS task_tag_options_by_tag ON task_tag_options (task_tag_id, position);
 
 CREATE TABLE IF NOT EXISTS manual_tasks (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -132,6 +134,8 @@ CREATE TABLE IF NOT EXISTS shifts (
   close_check_id INTEGER REFERENCES checks(id) ON DELETE SET NULL
 );
 CREATE INDEX IF NOT EXISTS shifts_by_employee ON shifts (employee_id, opened_at);
+-- The open shift (closed_at NULL) and the shifts a check made in the past reopens.
+CREATE INDEX IF NOT EXISTS shifts_by_close ON shifts (employee_id, closed_at, opened_at);
 
 -- Task records. tech: 6 NFC task tag, 66 manual task. shift_id follows from made_at.
 CREATE TABLE IF NOT EXISTS tasks (
@@ -150,6 +154,8 @@ CREATE TABLE IF NOT EXISTS tasks (
   fecha_utc      TEXT
 );
 CREATE INDEX IF NOT EXISTS tasks_by_employee ON tasks (employee_id, made_at);
+-- A shift rebuilt or deleted finds its tasks (also the foreign key's ON DELETE SET NULL).
+CREATE INDEX IF NOT EXISTS tasks_by_shift ON tasks (shift_id, task_tag_id, made_at);
 
 -- Options ticked for a task-tag record, in the order sent.
 CREATE TABLE IF NOT EXISTS tag_options (
@@ -158,6 +164,7 @@ CREATE TABLE IF NOT EXISTS tag_options (
   option_id INTEGER NOT NULL REFERENCES task_tag_options(id),
   position  INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tag_options_by_task ON tag_options (task_id);
 
 CREATE TABLE IF NOT EXISTS orders (
   id           INTEGER PRIMARY KEY AUTOINCREMENT,

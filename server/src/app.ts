@@ -8,7 +8,7 @@ import { type ServerContext } from './context';
 import { openDatabase } from './db';
 import { authRoutes } from './routes/auth';
 import { clockingRoutes } from './routes/clocking';
-import { applyStartSettings, devRoutes } from './routes/dev';
+import { applyStartSettings, DEV_SERVER_ORIGINS, devRoutes } from './routes/dev';
 import { orderRoutes } from './routes/orders';
 import { tagRoutes } from './routes/tags';
 import { taskRoutes } from './routes/tasks';
@@ -22,11 +22,26 @@ export interface ServerOptions {
   staticDir?: string;
   /** Development controls under /api/dev/. Off unless asked for. */
   dev?: boolean;
+  /**
+   * Origins, besides the app's own, whose pages may use the development controls (e.g. the app
+   * served by another host name). The npm start development server's are always among them.
+   */
+  devOrigins?: string[];
   /** Minimum minutes between two checks, over the seeded setting. */
   minRepe?: number;
   seed?: Seed;
   logger?: boolean;
+  /**
+   * Milliseconds a client has to send a whole request (headers and body), and the longest a
+   * connection may stay silent while sending one; then it is closed. The app itself gives up on
+   * a request after 30 s.
+   */
+  requestTimeoutMs?: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The largest request body: a 20,000-row journal with long comments. */
+const BODY_LIMIT = 16 * 1024 * 1024;
 
 const API = '/api';
 
@@ -34,9 +49,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx = newContext(options);
   applyStartSettings(ctx);
 
+  const timeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 16 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // A request sent by halves must not hold its connection open for good: a trickle is stopped by
+    // the time limit for the whole request, silence also by the idle limit.
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    http: {
+      headersTimeout: timeout,
+      requestTimeout: timeout,
+      connectionsCheckingInterval: Math.min(1000, timeout),
+    },
     // Bodies are taken as sent: "1234" is not a number. Query strings are parsed by each route.
     ajv: {
       customOptions: {
@@ -63,7 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       tagRoutes(api, ctx);
       taskRoutes(api, ctx);
       orderRoutes(api, ctx);
-      if (ctx.dev) devRoutes(api, ctx);
+      if (ctx.dev) await api.register(async (dev) => devRoutes(dev, ctx));
     },
     { prefix: API },
   );
@@ -76,6 +101,8 @@ function newContext(options: ServerOptions): ServerContext {
     db: openDatabase(options.dbPath, seed, Date.now()),
     seed,
     dev: options.dev === true,
+    // As a browser writes an Origin header: scheme, host and port only, in lower case.
+    devOrigins: new Set([...DEV_SERVER_ORIGINS, ...(options.devOrigins ?? [])].map(originOf)),
     clockOffsetMs: 0,
     now: () => Date.now() + ctx.clockOffsetMs,
     minRepeOverride: options.minRepe,
@@ -83,6 +110,12 @@ function newContext(options: ServerOptions): ServerContext {
     signInFailures: new Map(),
   };
   return ctx;
+}
+
+function originOf(address: string): string {
+  const origin = new URL(address).origin;
+  if (origin === 'null') throw new Error(`not an http origin: "${address}"`);
+  return origin;
 }
 
 /** A refused request answers 400 (schema) or its own 4xx; anything else is logged and is a 500. */

@@ -119,7 +119,8 @@ export function parseOptionIds(value: unknown): number[] | undefined {
   } else {
     return undefined;
   }
-  const ids: number[] = [];
+  // Each id once, in the order first named (a Set: a long list costs no more than its length).
+  const ids = new Set<number>();
   for (const item of items) {
     // An option the dialog could not give an id to names nothing: skip it rather than the row.
     if (
@@ -138,9 +139,9 @@ export function parseOptionIds(value: unknown): number[] | undefined {
           ? Number(item)
           : NaN;
     if (!Number.isSafeInteger(n) || n < 0) return undefined;
-    if (!ids.includes(n)) ids.push(n);
+    ids.add(n);
   }
-  return ids;
+  return [...ids];
 }
 
 /** True when every id is an option of that task tag. */

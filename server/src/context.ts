@@ -27,14 +27,16 @@ export interface ServerContext {
   db: Db;
   seed: Seed;
   dev: boolean;
+  /** Origins whose pages may use the development controls, besides the app's own. */
+  devOrigins: ReadonlySet<string>;
   /** The server's "now" in ms: the wall clock shifted by the development clock control. */
   now(): number;
   clockOffsetMs: number;
   /** Applied at start and after every reset, over the seeded value. */
   minRepeOverride: number | undefined;
   plannedFailures: PlannedFailure[];
-  /** Times (ms) of recent failed sign-ins, per client address. */
-  signInFailures: Map<string, number[]>;
+  /** Times (ms) of recent failed sign-ins, per client address and then per typed code. */
+  signInFailures: Map<string, Map<string, number[]>>;
 }
 
 export function readSettings(db: Db): Settings {

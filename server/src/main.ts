@@ -17,6 +17,29 @@ if (minRepe !== undefined && !(Number.isFinite(minRepe) && minRepe >= 0)) {
   );
   process.exit(2);
 }
+const requestTimeoutMs =
+  env['HALVIK_REQUEST_TIMEOUT_MS'] !== undefined
+    ? Number(env['HALVIK_REQUEST_TIMEOUT_MS'])
+    : undefined;
+if (
+  requestTimeoutMs !== undefined &&
+  !(Number.isInteger(requestTimeoutMs) && requestTimeoutMs > 0)
+) {
+  console.error(
+    `HALVIK_REQUEST_TIMEOUT_MS must be a whole number of milliseconds > 0, not "${env['HALVIK_REQUEST_TIMEOUT_MS']}"`,
+  );
+  process.exit(2);
+}
+const devOrigins = (env['HALVIK_DEV_ORIGINS'] ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '');
+for (const origin of devOrigins) {
+  if (!/^https?:\/\/[^/]+\/?$/i.test(origin) || !URL.canParse(origin)) {
+    console.error(`HALVIK_DEV_ORIGINS must list origins such as http://host:port, not "${origin}"`);
+    process.exit(2);
+  }
+}
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
   process.exit(2);
@@ -27,7 +50,9 @@ async function main(): Promise<void> {
     dbPath,
     staticDir: env['HALVIK_STATIC'] ? resolve(env['HALVIK_STATIC']) : undefined,
     dev: env['HALVIK_DEV'] === '1',
+    devOrigins,
     minRepe,
+    requestTimeoutMs,
   });
   const address = await app.listen({ port, host });
   const devNote = env['HALVIK_DEV'] === '1' ? ' (development controls on)' : '';

@@ -13,6 +13,7 @@ import {
   replayShifts,
   TASK_TAG_TECH,
 } from './records';
+import { MAX_OPTIONS_TEXT } from './schemas';
 import { sql, type Db } from './sql';
 import { isoAt } from './time';
 
@@ -53,7 +54,7 @@ interface RowFields extends RowBase {
   opciones: unknown;
 }
 
-const FECHA_UTC = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z?$/;
+const FECHA_UTC = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(\.\d{1,6})?Z?$/;
 const MAX_TEXT = 2000;
 /** Ten years: older journal rows are not believable. */
 const MAX_AGE_MINUTES = 10 * 365 * 24 * 60;
@@ -82,11 +83,37 @@ function decimal(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/**
+ * Whether the option ids as journalled keep to the limit of the online options request: a text of
+ * at most MAX_OPTIONS_TEXT characters, or a list of no more entries than such a text can hold.
+ */
+function withinOptionsLimit(value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= MAX_OPTIONS_TEXT;
+  return !Array.isArray(value) || value.length <= MAX_OPTIONS_TEXT / 2;
+}
+
 /** A text of at most MAX_TEXT characters ("" when absent, a number as its text). */
 function optionalText(value: unknown): string | undefined {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number') return String(value);
   return typeof value === 'string' && value.length <= MAX_TEXT ? value : undefined;
+}
+
+/** A UTC time text of the journal's form that names a moment of the calendar. */
+function isUtcTime(value: unknown): value is string {
+  const m = typeof value === 'string' ? FECHA_UTC.exec(value) : null;
+  if (!m) return false;
+  const [year, month, day, hours, minutes, seconds] = m.slice(1, 7).map(Number);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const monthDays = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return (
+    monthDays !== undefined &&
+    day >= 1 &&
+    day <= monthDays &&
+    hours <= 23 &&
+    minutes <= 59 &&
+    seconds <= 59
+  );
 }
 
 // ---- one row -------------------------------------------------------------------------------------
@@ -104,7 +131,7 @@ function readFields(employee: Employee, raw: unknown, receivedMs: number): RowFi
   const codigo = optionalText(r['codigo']);
   const texto = optionalText(r['texto']);
   if (id === undefined || id <= 0 || tech === undefined || dif === undefined) return undefined;
-  if (typeof fechaUTC !== 'string' || !FECHA_UTC.test(fechaUTC)) return undefined;
+  if (!isUtcTime(fechaUTC)) return undefined;
   if (codigo === undefined || texto === undefined) return undefined;
   // Rows journalled under another sign-in wait until their own employee uploads them.
   if (ide !== employee.id) return undefined;
@@ -122,7 +149,7 @@ function attendanceRow(db: Db, employee: Employee, f: RowFields): CheckRow | und
 
 function taskTagRow(db: Db, f: RowFields): TaskRow | undefined {
   const tag = findTaskTag(db, f.codigo);
-  const options = parseOptionIds(f.opciones);
+  const options = withinOptionsLimit(f.opciones) ? parseOptionIds(f.opciones) : undefined;
   if (!tag || !options || !optionsBelongToTag(db, tag.id, options)) return undefined;
   return taskRow(f, {
     tech: TASK_TAG_TECH,

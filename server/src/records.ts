@@ -67,7 +67,7 @@ export function minutesSinceLastCheck(db: Db, employeeId: number, nowMs: number)
 }
 
 /** The employee's open shift, if any. */
-export function activeShift(db: Db, employeeId: number): ShiftRow | undefined {
+function activeShift(db: Db, employeeId: number): ShiftRow | undefined {
   return sql(
     db,
     `SELECT id, workplace_id, opened_at, closed_at FROM shifts
@@ -124,13 +124,18 @@ export function recordTask(db: Db, t: NewTask): number {
   return Number(info.lastInsertRowid);
 }
 
-function shiftAt(db: Db, employeeId: number, iso: string): ShiftRow | undefined {
-  return sql(
+/**
+ * The shift open at that moment: the latest one opened at or before it, unless it closed by then.
+ * An employee's shifts never overlap, so no earlier one can be open; looking at one row keeps the
+ * look-up as cheap with years of shifts as with one.
+ */
+export function shiftAt(db: Db, employeeId: number, iso: string): ShiftRow | undefined {
+  const latest = sql(
     db,
     `SELECT id, workplace_id, opened_at, closed_at FROM shifts
-     WHERE employee_id = ? AND opened_at <= ? AND (closed_at IS NULL OR closed_at > ?)
-     ORDER BY opened_at DESC, id DESC LIMIT 1`,
-  ).get(employeeId, iso, iso) as ShiftRow | undefined;
+     WHERE employee_id = ? AND opened_at <= ? ORDER BY opened_at DESC, id DESC LIMIT 1`,
+  ).get(employeeId, iso) as ShiftRow | undefined;
+  return latest && (latest.closed_at === null || latest.closed_at > iso) ? latest : undefined;
 }
 
 /**
@@ -139,11 +144,14 @@ function shiftAt(db: Db, employeeId: number, iso: string): ShiftRow | undefined 
  * before that moment keep their ids; tasks from then on are attached again by their time.
  */
 export function replayShifts(db: Db, employeeId: number, fromIso: string): void {
-  const reopened = sql(
+  // Only the latest shift opened before that moment can still be open at it (shifts never overlap).
+  const before = sql(
     db,
-    `SELECT MIN(opened_at) AS at FROM shifts
-     WHERE employee_id = ? AND opened_at < ? AND (closed_at IS NULL OR closed_at >= ?)`,
-  ).get(employeeId, fromIso, fromIso) as { at: string | null };
+    `SELECT opened_at, closed_at FROM shifts
+     WHERE employee_id = ? AND opened_at < ? ORDER BY opened_at DESC, id DESC LIMIT 1`,
+  ).get(employeeId, fromIso) as { opened_at: string; closed_at: string | null } | undefined;
+  const reopenedAt =
+    before && (before.closed_at === null || before.closed_at >= fromIso) ? before.opened_at : null;
   sql(db, 'DELETE FROM shifts WHERE employee_id = ? AND opened_at >= ?').run(employeeId, fromIso);
   sql(
     db,
@@ -177,14 +185,14 @@ export function replayShifts(db: Db, employeeId: number, fromIso: string): void 
     }
   }
 
-  const tasksFrom = reopened.at !== null && reopened.at < fromIso ? reopened.at : fromIso;
+  // Each task again in the shift open when it was made, found as shiftAt finds it.
   sql(
     db,
     `UPDATE tasks SET shift_id = (
-       SELECT s.id FROM shifts s
+       SELECT CASE WHEN s.closed_at IS NULL OR s.closed_at > tasks.made_at THEN s.id END
+       FROM shifts s
        WHERE s.employee_id = tasks.employee_id AND s.opened_at <= tasks.made_at
-         AND (s.closed_at IS NULL OR s.closed_at > tasks.made_at)
        ORDER BY s.opened_at DESC, s.id DESC LIMIT 1)
      WHERE employee_id = ? AND made_at >= ?`,
-  ).run(employeeId, tasksFrom);
+  ).run(employeeId, reopenedAt ?? fromIso);
 }

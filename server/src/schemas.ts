@@ -29,6 +29,11 @@ export interface LangQuery {
 export const MAX_UPLOAD_ROWS = 20_000;
 /** Lines of one material order. */
 export const MAX_ORDER_LINES = 500;
+/**
+ * The ticked options of one task-tag record as the app sends them ("11,13"), online and in the
+ * journal: ids of that tag's options, each once, so far below this with any real catalogue.
+ */
+export const MAX_OPTIONS_TEXT = 2000;
 
 const text256 = { type: 'string', maxLength: 256 } as const;
 const employeeCode = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } as const;
@@ -140,7 +145,7 @@ export const tagOptionsBody = {
   required: ['id'],
   properties: {
     id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] },
-    option: { type: 'string', maxLength: 2000 },
+    option: { type: 'string', maxLength: MAX_OPTIONS_TEXT },
     txt: { type: 'string', maxLength: 4000 },
   },
 } as const;

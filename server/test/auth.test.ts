@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seed } from '../src/seed';
 import { startHarness, type Harness } from './harness';
@@ -72,13 +73,46 @@ describe('sign-in', () => {
     }
   });
 
-  it('throttles an address after ten failed sign-ins, until the window passes', async () => {
-    for (let i = 0; i < 10; i++) {
-      expect((await h.call('POST', '/loginGeo', { body: { mob: 1000 + i } })).status).toBe(401);
-    }
-    expect((await h.call('POST', '/loginGeo', { body: { mob: 1234 } })).status).toBe(429);
+  /** A sign-in sent from another loopback address, as a colleague's phone on another line. */
+  const signInFrom = (localAddress: string, mob: number) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ mob });
+      const req = request(
+        `${h.base}/loginGeo`,
+        {
+          method: 'POST',
+          localAddress,
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const signIn = async (mob: number) =>
+    (await h.call('POST', '/loginGeo', { body: { mob } })).status;
+
+  it('throttles one code from one address after ten failures, until the window passes', async () => {
+    for (let i = 0; i < 10; i++) expect(await signIn(1111)).toBe(401);
+    expect(await signIn(1111)).toBe(429);
+    // A colleague on the same connection, and the same code from elsewhere, are not held back.
+    expect(await signIn(1234)).toBe(200);
+    expect(await signIn(1112)).toBe(401);
+    expect(await signInFrom('127.0.0.2', 1111)).toBe(401);
     await h.dev('clock', { offsetMinutes: 11 });
-    expect((await h.call('POST', '/loginGeo', { body: { mob: 1234 } })).status).toBe(200);
+    expect(await signIn(1111)).toBe(401);
+  });
+
+  it('throttles an address that has failed with a hundred codes, whatever the code', async () => {
+    for (let i = 0; i < 100; i++) expect(await signIn(2000 + i)).toBe(401);
+    expect(await signIn(1234)).toBe(429);
+    expect(await signIn(3000)).toBe(429);
+    expect(await signInFrom('127.0.0.2', 1234)).toBe(200);
+    await h.dev('clock', { offsetMinutes: 11 });
+    expect(await signIn(1234)).toBe(200);
   });
 });
 

@@ -67,9 +67,76 @@ describe('serving the built app', () => {
 describe('development controls', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness({ minRepe: 0.5 });
+    h = await startHarness({ minRepe: 0.5, devOrigins: ['http://Demo.example:8080/'] });
   });
   afterAll(() => h.close());
+
+  const own = () => new URL(h.base).origin;
+  it.each<{ name: string; headers: () => Record<string, string>; status: number }>([
+    {
+      name: 'a cross-site form post',
+      headers: () => ({ 'content-type': 'text/plain', origin: 'https://elsewhere.example' }),
+      status: 403,
+    },
+    {
+      name: 'JSON from a foreign page',
+      headers: () => ({ 'content-type': 'application/json', origin: 'https://elsewhere.example' }),
+      status: 403,
+    },
+    {
+      name: 'JSON from another page of this machine',
+      headers: () => ({ 'content-type': 'application/json', origin: 'http://localhost:3000' }),
+      status: 403,
+    },
+    {
+      name: 'JSON from a sandboxed page',
+      headers: () => ({ 'content-type': 'application/json', origin: 'null' }),
+      status: 403,
+    },
+    {
+      name: 'a text from a local tool',
+      headers: () => ({ 'content-type': 'text/plain' }),
+      status: 415,
+    },
+    {
+      name: 'a form from the app’s own page',
+      headers: () => ({ 'content-type': 'application/x-www-form-urlencoded', origin: own() }),
+      status: 415,
+    },
+    {
+      name: 'JSON from the app served here',
+      headers: () => ({ 'content-type': 'application/json; charset=utf-8', origin: own() }),
+      status: 200,
+    },
+    {
+      name: 'JSON from the npm start development server',
+      headers: () => ({ 'content-type': 'application/json', origin: 'http://localhost:8100' }),
+      status: 200,
+    },
+    {
+      name: 'JSON from a configured origin',
+      headers: () => ({ 'content-type': 'application/json', origin: 'http://demo.example:8080' }),
+      status: 200,
+    },
+    {
+      name: 'JSON from a local tool',
+      headers: () => ({ 'content-type': 'application/json' }),
+      status: 200,
+    },
+  ])('answers $name to a reset with $status', async ({ headers, status }) => {
+    await h.dev('clock', { offsetMinutes: 7, absolute: true });
+    const res = await h.call('POST', '/dev/reset', { rawBody: '{}', headers: headers() });
+    expect(res.status).toBe(status);
+    const state = (await h.call('GET', '/dev/state')).body as { offsetMinutes: number };
+    expect(state.offsetMinutes).toBe(status === 200 ? 0 : 7);
+  });
+
+  it('shows no rows to a foreign page', async () => {
+    const res = await h.call('GET', '/dev/db/tokens', {
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(res.status).toBe(403);
+  });
 
   it('applies the start-up minimum interval, also after a reset', async () => {
     const minRepe = async () =>

@@ -31,8 +31,8 @@ export interface Harness {
 
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'halvik-server-test-'));
-  const dbPath = join(dir, 'demo.db');
-  const app = await buildServer({ dbPath, dev: true, ...options });
+  const dbPath = options.dbPath ?? join(dir, 'demo.db');
+  const app = await buildServer({ dev: true, ...options, dbPath });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `${address}/api`;
 

@@ -122,6 +122,21 @@ describe('offline upload', () => {
     { name: 'an age beyond any date', bad: row(9, { dif: 1e15 }) },
     { name: 'no UTC time', bad: { ...row(9), fechaUTC: undefined } },
     { name: 'a UTC time in another form', bad: row(9, { fechaUTC: '01/03/2026 08:00' }) },
+    ...[
+      '9999-99-99 99:99:99',
+      '2026-13-01 08:00:00',
+      '2026-00-10 08:00:00',
+      '2026-04-31 08:00:00',
+      '2026-02-29 08:00:00',
+      '1900-02-29 08:00:00',
+      '2026-03-00 08:00:00',
+      '2026-03-01 24:00:00',
+      '2026-03-01 08:60:00',
+      '2026-03-01 08:00:60',
+    ].map((fechaUTC) => ({
+      name: `the impossible UTC time ${fechaUTC}`,
+      bad: row(9, { fechaUTC }),
+    })),
     { name: 'another employee’s workplace', bad: row(9, { ido: 5 }) },
     { name: 'an unknown workplace', bad: row(9, { ido: 0 }) },
     { name: 'another employee’s row', bad: row(9, { ide: 2, emp: 'Jordi Puig' }) },
@@ -133,6 +148,17 @@ describe('offline upload', () => {
     {
       name: 'options that are no list',
       bad: row(9, { tech: 6, ido: 0, codigo: cleaning.code, opciones: '{"a":1}' }),
+    },
+    {
+      name: 'options longer than the options request takes',
+      bad: row(9, { tech: 6, ido: 0, codigo: cleaning.code, opciones: '11,'.repeat(700) + '13' }),
+    },
+    {
+      name: 'a list of options longer than such a text holds',
+      bad: {
+        ...row(9, { tech: 6, ido: 0, codigo: cleaning.code }),
+        opciones: Array(1001).fill(11),
+      },
     },
     { name: 'an unknown manual task', bad: row(9, { tech: 66, codigo: '99' }) },
     {
@@ -192,6 +218,52 @@ describe('offline upload', () => {
     expect(await h.post('/hvt/clock', {}, ana)).toMatchObject({ ido: 2, ofi: 'Almacén Eixample' });
   });
 
+  it('files a task at a shift’s opening in it, at its closing or between shifts in none, also when a later upload rebuilds the shifts', async () => {
+    // One upload shares one receipt time: rows of the same age are made at the same instant.
+    const task = (id: number, dif: number) => row(id, { tech: 66, codigo: '1', dif });
+    expect(
+      await upload([
+        row(1, { dif: 30 }),
+        task(11, 30), // at the opening
+        task(12, 20),
+        row(2, { dif: 10 }),
+        task(13, 10), // at the closing
+        task(14, 7), // between two shifts
+        row(3, { ido: 2, dif: 5 }),
+        task(15, 5),
+        task(16, 1),
+      ]),
+    ).toHaveLength(9);
+    const shiftOfTask = async () => {
+      const shifts = (await anaShifts()).map((s) => s.id);
+      const tasks = await h.rows<{ offline_row_id: number; shift_id: number | null }>('tasks');
+      return tasks.map((t) => [t.offline_row_id, t.shift_id && shifts.indexOf(t.shift_id)]);
+    };
+    expect(await shiftOfTask()).toEqual([
+      [11, 0],
+      [12, 0],
+      [13, null],
+      [14, null],
+      [15, 1],
+      [16, 1],
+    ]);
+    // A check made 15 minutes ago closes the first shift early; the second now opens 10 minutes ago
+    // and closes 5 minutes ago, and the tasks move with them.
+    expect(await upload([row(4, { dif: 15 })])).toEqual([4]);
+    expect((await anaShifts()).map((s) => [s.workplace_id, s.closed_at === null])).toEqual([
+      [1, false],
+      [1, false],
+    ]);
+    expect(await shiftOfTask()).toEqual([
+      [11, 0],
+      [12, 0],
+      [13, 1],
+      [14, 1],
+      [15, null],
+      [16, null],
+    ]);
+  });
+
   it('fits older offline checks before a newer online one and ignores the minimum interval', async () => {
     const office = seed.workplaces[0];
     expect(await h.post('/hvgeo/check', { lat: office.lat, lon: office.lon, ido: 1 }, ana)).toEqual(
@@ -210,15 +282,26 @@ describe('offline upload', () => {
     expect(await h.post('/hvt/clock', {}, ana)).toMatchObject({ ido: 1 });
   });
 
-  it.each(['11,13', ' 11 , 13 ', '[11,13]', '["11","13"]', '11,,13', '[11,null,13]'])(
-    'takes the options %j of a task-tag row as 11 and 13',
-    async (opciones) => {
-      expect(await upload([row(1, { tech: 6, ido: 0, codigo: cleaning.code, opciones })])).toEqual([
-        1,
-      ]);
-      expect((await h.rows('tag_options')).map((o) => o['option_id'])).toEqual([11, 13]);
-    },
-  );
+  it.each([
+    '11,13',
+    ' 11 , 13 ',
+    '[11,13]',
+    '["11","13"]',
+    '11,,13',
+    '[11,null,13]',
+    '11,13,11,13',
+  ])('takes the options %j of a task-tag row as 11 and 13', async (opciones) => {
+    expect(await upload([row(1, { tech: 6, ido: 0, codigo: cleaning.code, opciones })])).toEqual([
+      1,
+    ]);
+    expect((await h.rows('tag_options')).map((o) => o['option_id'])).toEqual([11, 13]);
+  });
+
+  it('takes real UTC times at the edges of the calendar', async () => {
+    const times = ['2024-02-29 23:59:59', '2000-02-29 00:00:00', '2026-12-31T23:59:59.123Z'];
+    expect(await upload(times.map((fechaUTC, i) => row(i + 1, { fechaUTC })))).toEqual([1, 2, 3]);
+    expect((await newChecks()).map((c) => c['fecha_utc'])).toEqual(times);
+  });
 
   it('keeps a task made with no open shift, without a shift', async () => {
     expect(await upload([row(1, { tech: 66, codigo: '4', texto: 'sin turno' })])).toEqual([1]);

@@ -191,3 +191,44 @@ describe('tag lists for the offline mirror', () => {
     );
   });
 });
+
+describe('task routes when the server clock steps back', () => {
+  const options = (option: string) =>
+    h.post('/hvt/nfcOptions', { id: cleaning.id, option, txt: '' }, ana);
+
+  // Ana's shifts: at the head office from 60 to 30 minutes ago, in Eixample from 10 minutes ago.
+  it.each([
+    { name: 'into an earlier shift', back: 45, shift: 0, workplace: 1 },
+    { name: 'before every shift', back: 90, shift: null, workplace: 0 },
+  ])('name and file the tasks in the same shift: $name', async ({ back, shift, workplace }) => {
+    await h.dev('check', { code: '1234', workplaceId: 1, minutesAgo: 60 });
+    await h.dev('check', { code: '1234', workplaceId: 1, minutesAgo: 30 });
+    await h.dev('check', { code: '1234', workplaceId: 2, minutesAgo: 10 });
+    const recent = (await h.rows<{ id: number; opened_at: string }>('shifts')).filter(
+      (s) => Date.parse(s.opened_at) > Date.now() - 3_600_000 - 60_000,
+    );
+    expect(recent).toHaveLength(2);
+    const shiftId = shift === null ? null : recent[shift].id;
+    await h.dev('clock', { offsetMinutes: -back });
+
+    const reply = (await tag(cleaning.code)) as { idh: number | '' };
+    expect(reply.idh).toBe(shiftId ?? '');
+    const filed = await h.rows<{ id: number; shift_id: number | null }>('tasks');
+    expect(filed.map((t) => t.shift_id)).toEqual(shiftId === null ? [] : [shiftId]);
+    expect(await options('12')).toEqual({ ok: shiftId !== null });
+    expect((await h.rows('tag_options')).map((o) => o['option_id'])).toEqual(
+      shiftId === null ? [] : [12],
+    );
+
+    expect(await h.post('/hvt/clock', {}, ana)).toMatchObject({ ido: workplace });
+    const manual = await h.post(
+      `/hvt/tasks/${workplace}`,
+      { idofi: workplace, id: 1, notes: '' },
+      ana,
+    );
+    expect(manual).toEqual({ ok: shiftId !== null });
+    expect((await h.rows<{ shift_id: number }>('tasks')).map((t) => t.shift_id)).toEqual(
+      shiftId === null ? [] : [shiftId, shiftId],
+    );
+  });
+});

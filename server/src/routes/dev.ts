@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readSettings, writeSettings, type Settings, type ServerContext } from '../context';
 import { resetDatabase } from '../db';
 import { GEO_CHECK_TECH, isEmployeesWorkplace, recordCheck } from '../records';
@@ -45,7 +45,14 @@ export function applyStartSettings(ctx: ServerContext): void {
   }
 }
 
-export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/**
+ * The development controls, in a scope of their own: only JSON from the app's own origin (or from
+ * a tool on this machine that sends no Origin) reaches them, so that no other web page open in the
+ * browser can post a form to them.
+ */
+export async function devRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.addHook('onRequest', appRequestsOnly(ctx.devOrigins));
+
   app.post('/dev/reset', async () => resetAll(ctx));
 
   app.get('/dev/state', async () => ({
@@ -157,4 +164,67 @@ function pastCheck(ctx: ServerContext, body: DevCheckBody, reply: FastifyReply) 
     }),
   )();
   return { id };
+}
+
+/** The npm start development server's address: the app's origin when it runs there. */
+export const DEV_SERVER_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://[::1]:8100',
+] as const;
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address === '::1' || /^(::ffff:)?127\./.test(address ?? '');
+}
+
+/** The port of an http origin (or Host header) on a loopback name; undefined for any other. */
+function loopbackPort(origin: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' || !LOOPBACK_NAMES.has(url.hostname)) return undefined;
+  return url.port || '80';
+}
+
+/**
+ * The app's own origin: a page of this machine served by this server (any loopback name, its
+ * port) or by the development server whose proxy passed the request on (the port the browser
+ * addressed, which the proxy keeps in Host), or one of the configured origins.
+ */
+function isAppOrigin(request: FastifyRequest, origin: string, configured: ReadonlySet<string>) {
+  if (configured.has(origin)) return true;
+  const port = loopbackPort(origin);
+  if (port === undefined) return false;
+  const host = request.headers.host;
+  return (
+    port === String(request.socket.localPort) ||
+    (host !== undefined && loopbackPort(`http://${host}`) === port)
+  );
+}
+
+function appRequestsOnly(configured: ReadonlySet<string>) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    const allowed =
+      origin === undefined
+        ? isLoopbackAddress(request.socket.remoteAddress)
+        : isAppOrigin(request, origin, configured);
+    if (!allowed) {
+      return reply.code(403).send({
+        error: 'forbidden',
+        message: "development controls answer the app's own origin only",
+      });
+    }
+    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (request.method !== 'GET' && request.method !== 'HEAD' && type !== 'application/json') {
+      return reply
+        .code(415)
+        .send({ error: 'unsupported media type', message: 'development controls take JSON' });
+    }
+  };
 }

@@ -18,11 +18,11 @@ import {
   type ServerContext,
 } from '../context';
 import {
-  activeShift,
   isEmployeesWorkplace,
   NFC_WORKPLACE_TECH,
   recordCheck,
   recordTask,
+  shiftAt,
   TASK_TAG_TECH,
 } from '../records';
 import {
@@ -116,9 +116,10 @@ function taskTagRead(ctx: ServerContext, employee: Employee, taskTag: TaskTagRow
     }
     group.items.push({ id: o.id, option: o.text });
   }
-  const shift = activeShift(ctx.db, employee.id);
+  // The shift the record is filed under (by its time) is the one the reply names.
+  const now = ctx.now();
+  const shift = shiftAt(ctx.db, employee.id, isoAt(now));
   if (shift) {
-    const now = ctx.now();
     recordTask(ctx.db, {
       employeeId: employee.id,
       tech: TASK_TAG_TECH,
@@ -140,14 +141,14 @@ function taskTagRead(ctx: ServerContext, employee: Employee, taskTag: TaskTagRow
   };
 }
 
-/** The options and comment chosen for the task tag last read in the open shift. */
+/** The options and comment chosen for the task tag last read in the shift open now. */
 function saveTagOptions(ctx: ServerContext, employee: Employee, body: TagOptionsBody): boolean {
   const { option = '', txt = '' } = body;
   const id = typeof body.id === 'number' ? body.id : Number(body.id);
   const ids = parseOptionIds(option);
   const tag = Number.isSafeInteger(id) ? taskTagById(ctx.db, id) : undefined;
   if (!ids || !tag || !optionsBelongToTag(ctx.db, tag.id, ids)) return false;
-  const shift = activeShift(ctx.db, employee.id);
+  const shift = shiftAt(ctx.db, employee.id, isoAt(ctx.now()));
   const task =
     shift &&
     (sql(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { employeeOf, type Employee, type ServerContext } from '../context';
-import { activeShift, MANUAL_TASK_TECH, recordTask } from '../records';
+import { MANUAL_TASK_TECH, recordTask, shiftAt } from '../records';
 import { clockBody, taskBody, taskParams, type TaskRequest } from '../schemas';
 import { sql } from '../sql';
 import { isoAt } from '../time';
@@ -25,13 +25,14 @@ export function taskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const employee = employeeOf(request);
       const { idofi, id, notes = '' } = request.body;
-      const shift = activeShift(ctx.db, employee.id);
+      // The shift open now, found as the record is filed: by its time.
+      const now = ctx.now();
+      const shift = shiftAt(ctx.db, employee.id, isoAt(now));
       if (!shift || idofi !== Number(request.params.idofi) || idofi !== shift.workplace_id) {
         return { ok: false };
       }
       const taskId = manualTaskId(ctx, employee, id);
       if (taskId === undefined) return { ok: false };
-      const now = ctx.now();
       recordTask(ctx.db, {
         employeeId: employee.id,
         tech: MANUAL_TASK_TECH,
@@ -48,9 +49,9 @@ export function taskRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
-/** The workplace of the employee's open shift (`ido` 0 when none is open). */
+/** The workplace of the employee's shift open now (`ido` 0 when none is). */
 function openShift(ctx: ServerContext, employee: Employee) {
-  const shift = activeShift(ctx.db, employee.id);
+  const shift = shiftAt(ctx.db, employee.id, isoAt(ctx.now()));
   const workplace =
     shift &&
     (sql(ctx.db, 'SELECT id, name FROM workplaces WHERE id = ?').get(shift.workplace_id) as

@@ -86,13 +86,27 @@ export interface NfcTagEvent {
   id: number[];
 }
 
+/**
+ * The phone's NFC reader. Each tag held to the phone reaches one of the two sources, once.
+ * Android scans while anyone listens on either source. iOS reads only inside a session the employee
+ * opens (the system's reading sheet, `startSession`), which ends after one tag, a time-out or a cancel.
+ */
 export abstract class NfcReader {
-  /** Tag-discovered events (any tag). */
+  /** Tag-discovered events: tags without NDEF data (blank, formatable or raw tags). */
   abstract tagDiscovered(): Observable<NfcTagEvent>;
-  /** NDEF events (tags that carry NDEF data). */
+  /** NDEF events: tags that carry NDEF data (MIME records included). */
   abstract ndefDiscovered(): Observable<NfcTagEvent>;
   /** Whether NFC can be used now (present and switched on). */
   abstract isEnabled(): Promise<boolean>;
+  /** Whether a tag is read only inside a session opened by `startSession` (iOS). */
+  readonly needsSessionPerRead: boolean = false;
+  /**
+   * Opens a reading session for the current listeners (iOS: shows the system's reading sheet);
+   * resolves once it is open, rejects when the phone refuses it. Nothing to open elsewhere.
+   */
+  startSession(): Promise<void> {
+    return Promise.resolve();
+  }
   /** Two lowercase hexadecimal digits per byte, in byte order, no separators. */
   bytesToHex(bytes: readonly number[]): string {
     return bytes.map((b) => (b & 0xff).toString(16).padStart(2, '0')).join('');
@@ -105,6 +119,17 @@ export interface ScanResult {
 }
 
 export abstract class CodeScanner {
+  /**
+   * Whether the scanner can open now; false while a part of it must still be installed on the
+   * phone (Android: the system's scanner module). Rejects when the phone cannot tell.
+   */
+  isInstalled(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  /** Installs that part; resolves once the scanner can open, rejects when the install fails. */
+  install(): Promise<void> {
+    return Promise.resolve();
+  }
   /** Opens the scanner over the app with a prompt; rejects when the scanner fails. */
   abstract scan(prompt: string): Promise<ScanResult>;
 }

@@ -141,9 +141,11 @@ const FILE_ORDER = [
   'QR',
   'acercaQR',
   'accionNo',
+  // Added after the first catalogue, at its end.
+  'preparandoLector',
 ];
 
-/** The keys added after the first 112, in file order. */
+/** The keys added after those, in file order. */
 const ADDED = [
   'fichajes',
   'enviar',
@@ -192,14 +194,14 @@ const placeholders = (text: string) => text.match(/\{\{[^}]*\}\}/g) ?? [];
 const tags = (text: string) => (text.match(/<[^>]*>/g) ?? []).sort();
 
 describe('message catalogues', () => {
-  it('the Spanish catalogue holds the 112 keys in file order, groups placed at their first member, then the added keys', () => {
+  it('the Spanish catalogue holds the 113 keys in file order, groups placed at their first member, then the added keys', () => {
     const flat = entries(CATALOGUES['es']);
     expect(flat.map(([key]) => key)).toEqual(ALL_KEYS);
-    expect(flat.slice(0, 112).map(([key]) => key)).toEqual(FILE_ORDER);
+    expect(flat.slice(0, 113).map(([key]) => key)).toEqual(FILE_ORDER);
     expect(flat.every(([, text]) => typeof text === 'string' && text.length > 0)).toBe(true);
-    // 103 plain members and two groups, then the added plain members.
+    // 104 plain members and two groups, then the added plain members.
     const top = Object.keys(CATALOGUES['es']);
-    expect(top.length).toBe(105 + ADDED.length);
+    expect(top.length).toBe(106 + ADDED.length);
     expect(top.indexOf('MENU')).toBe(FILE_ORDER.indexOf('MENU.MENU'));
     expect(top.indexOf('VERSION')).toBe(FILE_ORDER.indexOf('VERSION.TITLE') - 6);
   });
@@ -214,10 +216,10 @@ describe('message catalogues', () => {
   });
 
   it.each(LANGS)(
-    '"%s" has "fichajes" and "enviar" as the first two keys after the 112, with texts',
+    '"%s" has "fichajes" and "enviar" as the first two added keys, with texts',
     (lang) => {
       const keys = Object.keys(CATALOGUES[lang]);
-      expect(keys.slice(105, 107)).toEqual(['fichajes', 'enviar']);
+      expect(keys.slice(106, 108)).toEqual(['fichajes', 'enviar']);
       expect(textOf(lang, 'fichajes')).not.toBe('fichajes');
       expect(textOf(lang, 'enviar')).not.toBe('enviar');
     },

@@ -65,6 +65,20 @@ describe('DatabaseService: the offline journal', () => {
     expect((await s.getLastTags()).tech).toBe(66);
   });
 
+  it("gives an employee's own last attendance check, or the default record when they have none", async () => {
+    const s = t.store;
+    at(0);
+    await s.addCheck(11, 3, '1234', 'Sede', 'Ana', TECH.GEO);
+    at(10);
+    await s.addCheck(12, 8, '5678', 'Nave', 'Jordi', TECH.QR);
+    at(20);
+    await s.addCheck(0, 3, '04a1', '', 'Ana', TECH.NFC_TASK);
+    expect((await s.getLastCheck()).ido).toBe(12);
+    expect((await s.getLastCheck(3)).ido).toBe(11);
+    expect((await s.getLastCheck(8)).ido).toBe(12);
+    expect((await s.getLastCheck(5)).dif).toBe(9999999);
+  });
+
   it('keeps the checks list empty and gives the default last check with only task records', async () => {
     const s = t.store;
     await s.addCheck(0, 3, '04a1', '', 'Ana', TECH.NFC_TASK, '12,13', 'nota');

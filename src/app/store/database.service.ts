@@ -59,6 +59,11 @@ const NEWEST_FIRST = ' ORDER BY fechaUTC DESC, id DESC';
 const SQL = {
   checksAll: JOURNAL_ROW + ', texto, opciones FROM checks ORDER BY fechaUTC ASC, id ASC',
   lastCheck: JOURNAL_ROW + ATTENDANCE + NEWEST_FIRST + ' LIMIT 1',
+  lastCheckOf:
+    JOURNAL_ROW +
+    ' FROM checks WHERE (tech IS NULL OR tech NOT IN (6, 66)) AND ide = ?' +
+    NEWEST_FIRST +
+    ' LIMIT 1',
   lastTags: JOURNAL_ROW + TASK_RECORDS + NEWEST_FIRST + ' LIMIT 1',
   insertCheck:
     'INSERT INTO checks (ido, ide, codigo, ofi, emp, tech, opciones, texto)' +
@@ -341,8 +346,16 @@ export class DatabaseService {
   getChecksAll(): Promise<CheckRecord[]> {
     return this.query<CheckRecord>(SQL.checksAll, [], true);
   }
-  async getLastCheck(): Promise<CheckRecord> {
-    return (await this.first<CheckRecord>(SQL.lastCheck, [], true)) ?? { ...NO_RECORD };
+  /**
+   * The newest attendance check, of the employee `ide` when one is given (rows of other employees
+   * wait on the phone for their own sign-in), or the default record when there is none.
+   */
+  async getLastCheck(ide?: number): Promise<CheckRecord> {
+    const row =
+      ide === undefined
+        ? await this.first<CheckRecord>(SQL.lastCheck, [], true)
+        : await this.first<CheckRecord>(SQL.lastCheckOf, [toSql(ide)], true);
+    return row ?? { ...NO_RECORD };
   }
   async getLastTags(): Promise<CheckRecord> {
     return (await this.first<CheckRecord>(SQL.lastTags, [], true)) ?? { ...NO_RECORD };

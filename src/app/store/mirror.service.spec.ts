@@ -18,6 +18,7 @@ import {
 import { FeedbackService } from '../shell/feedback.service';
 import { deferred, loggingFeedback } from '../shell/testing/fakes';
 import { tokenDigest } from './token-digest';
+import { REPLY_DIAGNOSTICS } from '../api/reply-entries';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
 const FAILURE_403 = { status: 403, ok: false };
@@ -93,9 +94,10 @@ describe('MirrorService', () => {
   let api: FakeApi;
   let mirror: MirrorService;
 
-  function makeMirror(store: DatabaseService): MirrorService {
+  function makeMirror(store: DatabaseService, diagnostics = false): MirrorService {
     const injector = Injector.create({
       providers: [
+        { provide: REPLY_DIAGNOSTICS, useValue: diagnostics },
         { provide: DatabaseService, useValue: store },
         { provide: GeoService, useValue: api.geo },
         { provide: TaskService, useValue: api.task },
@@ -220,9 +222,8 @@ describe('MirrorService', () => {
         { ...NEW_TAGS, ...NEW_TASKS },
       ],
       [
-        'a workplaces list with an entry without an id',
-        (a) =>
-          (a.placesAll = () => Promise.resolve(JSON.stringify([{ id: 1, n: 'A' }, { n: 'B' }]))),
+        'a workplaces list none of whose entries has an id',
+        (a) => (a.placesAll = () => Promise.resolve(JSON.stringify([{ n: 'A' }, { id: 'x' }]))),
         { ...NEW_TAGS, ...NEW_TASKS },
       ],
       [
@@ -246,6 +247,75 @@ describe('MirrorService', () => {
       await settle(t.store);
       expect(tables(t.store)).toEqual({ ...OLD, ...changed });
       expect(api.config.notice).toHaveBeenCalledWith('actualizaSQLite', 3000, 'middle');
+    });
+
+    it('skips the entries that cannot be read and replaces each table with the rest', async () => {
+      api.placesAll = () =>
+        Promise.resolve(
+          JSON.stringify([{ id: 1, n: 'A' }, { n: 'no id' }, null, { id: '12', n: 'B' }]),
+        );
+      api.etiquetas = () =>
+        Promise.resolve({
+          ...TAG_LISTS,
+          opcionesTags: JSON.stringify([
+            { id: 301, idtag: 201, opcion: 'a', option: 'Cable', grupo: 'Material' },
+            { id: 'x', idtag: 201, option: 'Broken' },
+            { id: ' 303 ', idtag: '201', opcion: 'c', option: 'Codo', grupo: 'Material' },
+          ]),
+        });
+      api.tasks = () => Promise.resolve([{ id: 1, task: 'Revisión' }, 'nope', { task: 'no id' }]);
+      await mirror.nuevosBD(request());
+      await settle(t.store);
+      expect(tables(t.store)).toEqual({
+        ...NEW_PLACES,
+        places: ['A', 'B'],
+        ...NEW_TAGS,
+        opcionesTags: ['Cable', 'Codo'],
+        tareas: ['Revisión'],
+      });
+      // An id written as text is stored as the number it names.
+      expect(current(t.store.getPlaces()).map((p) => p.id)).toEqual([1, 12]);
+      expect(current(t.store.getopcionesTags()).at(-1)).toMatchObject({
+        idopcion: 303,
+        idtag: 201,
+      });
+    });
+
+    it('counts the entries it skipped where diagnostics are on (development builds)', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      api.tasks = () => Promise.resolve([{ id: 1, task: 'Revisión' }, {}, {}]);
+      await mirror.nuevosBD(request());
+      expect(debug).not.toHaveBeenCalled();
+
+      const developing = makeMirror(t.store, true);
+      await developing.nuevosBD(request());
+      expect(debug.mock.calls).toEqual([['reply: 2 of 3 task entries skipped']]);
+      debug.mockRestore();
+    });
+
+    it('stores an option without a text as NULL, which the grouped options leave out', async () => {
+      api.etiquetas = () =>
+        Promise.resolve({
+          ...TAG_LISTS,
+          opcionesTags: JSON.stringify([
+            { id: 301, idtag: 201, opcion: 'a', option: 'Cable', grupo: 'Material' },
+            { id: 302, idtag: 201, opcion: 'b', option: null, grupo: 'Material' },
+            { id: 303, idtag: 201, opcion: 'c', option: '', grupo: 'Material' },
+            { id: 304, idtag: 201, opcion: 'd', grupo: 'Vacío' },
+          ]),
+        });
+      await mirror.nuevosBD(request());
+      await settle(t.store);
+      expect(current(t.store.getopcionesTags()).map((o) => o.opciont)).toEqual([
+        'Cable',
+        null,
+        null,
+        null,
+      ]);
+      expect(await t.store.getopcionesTagsByTag(201)).toEqual([
+        { group: 'Material', items: 'id:Cable, option:301' },
+        { group: 'Vacío' },
+      ]);
     });
 
     it('empties a table for a valid empty list', async () => {
@@ -353,10 +423,13 @@ describe('MirrorService', () => {
     let reloads: number;
     let status: string;
 
-    function upload(token = 'tok-now'): UploadRequest {
+    function upload(token = 'tok-now', employee: Partial<UploadRequest> = {}): UploadRequest {
       return {
         token,
         isConnected: () => status,
+        employeeId: () => 7,
+        employeeKnown: () => Promise.resolve(),
+        ...employee,
         reloadHistory: () => {
           reloads++;
           return Promise.resolve();
@@ -364,18 +437,18 @@ describe('MirrorService', () => {
       };
     }
 
-    async function journal(n: number): Promise<number[]> {
+    async function journal(n: number, ide = 7): Promise<number[]> {
       for (let i = 0; i < n; i++) {
         await t.store.addCheck(
           11,
-          7,
+          ide,
           '1234',
           'Sede Central',
           'Ana',
           i % 2 ? TECH.MANUAL_TASK : TECH.GEO,
         );
       }
-      return (await t.store.getChecksAll()).map((r) => r.id);
+      return (await t.store.getChecksAll()).filter((r) => r.ide === ide).map((r) => r.id);
     }
 
     beforeEach(() => {
@@ -387,6 +460,53 @@ describe('MirrorService', () => {
       await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('nothing');
       expect(api.log).toEqual([]);
       expect(reloads).toBe(0);
+    });
+
+    it("sends only the signed-in employee's rows; another's stay until their own sign-in", async () => {
+      const ana = await journal(2, 7);
+      const jordi = await journal(1, 8);
+      await mirror.procesaChecksOffline(upload('tok-ana'));
+      await settle(t.store);
+      expect(api.log).toContain(`procesaOff tok-ana ${ana.join(',')}`);
+      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual(jordi);
+
+      await mirror.procesaChecksOffline(upload('tok-jordi', { employeeId: () => 8 }));
+      await settle(t.store);
+      expect(api.log).toContain(`procesaOff tok-jordi ${jordi.join(',')}`);
+      expect(await t.store.getChecksAll()).toEqual([]);
+    });
+
+    it('uploads nothing, and keeps every row, while the employee is not known', async () => {
+      await journal(1, 7);
+      await mirror.procesaChecksOffline(upload('tok-new', { employeeId: () => undefined }));
+      expect(api.log).toEqual([]);
+      expect(await t.store.getChecksAll()).toHaveLength(1);
+    });
+
+    it("goes by the mirror's employee of this sign-in before the screen knows it", async () => {
+      // The mirror holds employee 5 under "tok-old" (see fill).
+      const own = await journal(1, 5);
+      await journal(1, 7);
+      const known = deferred<void>();
+      await mirror.procesaChecksOffline(
+        upload('tok-old', { employeeId: () => undefined, employeeKnown: () => known.promise }),
+      );
+      expect(api.log).toContain(`procesaOff tok-old ${own.join(',')}`);
+    });
+
+    it('for a new sign-in waits for the screen to learn the employee', async () => {
+      const own = await journal(1, 7);
+      const known = deferred<void>();
+      const screen: { id?: number } = {};
+      const done = mirror.procesaChecksOffline(
+        upload('tok-new', { employeeId: () => screen.id, employeeKnown: () => known.promise }),
+      );
+      await flush();
+      expect(api.uploads).toEqual([]);
+      screen.id = 7;
+      known.resolve();
+      await done;
+      expect(api.log).toContain(`procesaOff tok-new ${own.join(',')}`);
     });
 
     it('does nothing when the status is no longer "ok"', async () => {

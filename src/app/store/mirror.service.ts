@@ -3,6 +3,7 @@ import { Observable, filter, firstValueFrom, map, race, take } from 'rxjs';
 import { decodeJsonText } from '../api/api-http';
 import { GeoService } from '../api/geo.service';
 import { CheckRecord } from '../api/models';
+import { REPLY_DIAGNOSTICS, idOf, readEntries, recordOf } from '../api/reply-entries';
 import { TaskService } from '../api/task.service';
 import { FeedbackService } from '../shell/feedback.service';
 import {
@@ -34,6 +35,10 @@ export interface UploadRequest {
   readonly token: string;
   /** The connection status the screen holds now. */
   isConnected(): string;
+  /** The signed-in employee's server id as the screen knows it now; undefined while unknown. */
+  employeeId(): number | undefined;
+  /** Settles once the screen has tried to learn the employee (its first history load ended). */
+  employeeKnown(): Promise<void>;
   /** Reloads the server's check history once the accepted rows are gone. */
   reloadHistory(): Promise<void>;
 }
@@ -60,6 +65,7 @@ export class MirrorService {
   private readonly geoService = inject(GeoService);
   private readonly taskService = inject(TaskService);
   private readonly feedback = inject(FeedbackService);
+  private readonly diagnostics = inject(REPLY_DIAGNOSTICS);
 
   /** The upload under way (or waiting for the store), if any. */
   private uploading: Promise<UploadOutcome> | null = null;
@@ -69,7 +75,8 @@ export class MirrorService {
 
   /**
    * Refreshes the whole mirror: the three downloads leave at once, and each reply replaces its own
-   * tables; a failed download, or a reply that is not what it should be, changes nothing. Resolves
+   * tables with the entries it holds that can be read (one broken entry is skipped, not the whole
+   * list); a failed download, or a reply that is not what it should be, changes nothing. Resolves
    * once the three replies have been handled.
    */
   nuevosBD(request: MirrorRequest, notice = false): Promise<void> {
@@ -124,8 +131,10 @@ export class MirrorService {
   }
 
   /**
-   * Uploads the whole journal in one request and deletes the rows the server accepted. Only one
-   * upload runs at a time: a call made while one is under way (or waiting for the store) is
+   * Uploads the signed-in employee's rows of the journal in one request and deletes the rows the
+   * server accepted. The rows of other employees stay on the phone, untouched, until their own
+   * employee signs in again (the token of this sign-in cannot upload them). Only one upload runs at
+   * a time: a call made while one is under way (or waiting for the store) is
    * remembered, and a single further upload runs once the current one has ended, so a row is never
    * in two uploads at once and a row journalled meanwhile still goes. Resolves when the upload that
    * covers this call has ended, with how it ended.
@@ -169,9 +178,12 @@ export class MirrorService {
     // Not bound to the screen: a call made before the store is ready uploads once it is.
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
     if (request.isConnected() !== 'ok') return;
+    const ide = await this.signedInEmployee(request);
+    // Nobody known to upload for: every row waits.
+    if (ide === undefined) return;
     let rows: CheckRecord[];
     try {
-      rows = await this.db.getChecksAll();
+      rows = (await this.db.getChecksAll()).filter((row) => Number(row.ide) === ide);
     } catch {
       // An unreadable journal keeps its rows for the next change to "ok".
       return;
@@ -200,6 +212,23 @@ export class MirrorService {
     return { sent: ids.length };
   }
 
+  /**
+   * The signed-in employee's server id: the screen's when it knows it, else the mirror's when the
+   * mirror was stored under this sign-in, else the screen's once its first history load has ended.
+   */
+  private async signedInEmployee(request: UploadRequest): Promise<number | undefined> {
+    const known = request.employeeId();
+    if (known !== undefined) return known;
+    try {
+      const row = await this.db.getEmployee();
+      if (row && row.token === (await tokenDigest(request.token))) return row.ide;
+    } catch {
+      // No stored employee to go by: the screen's own, below.
+    }
+    await request.employeeKnown();
+    return request.employeeId();
+  }
+
   /** Resolves true once the store is ready, false when `until` fires first. */
   private whenReady(until: Observable<unknown>): Promise<boolean> {
     const ready = this.db.getDatabaseState().pipe(
@@ -210,8 +239,13 @@ export class MirrorService {
     return firstValueFrom(race(ready, stop).pipe(take(1)), { defaultValue: false });
   }
 
+  /** The entries of a downloaded list that can be stored; null when there is no usable list. */
+  private rowsOf<T>(list: unknown[] | null, read: (entry: unknown) => T | null, what: string) {
+    return readEntries(list, read, what, this.diagnostics);
+  }
+
   private async storePlaces(reply: unknown, request: MirrorRequest): Promise<void> {
-    const rows = rowsOf(decodeList(reply), placeRow);
+    const rows = this.rowsOf(decodeList(reply), placeRow, 'workplaces');
     if (!rows) return;
     const replaced = this.db.replacePlaces(rows);
     const { idEmp, emp, code } = request.employee();
@@ -224,16 +258,16 @@ export class MirrorService {
 
   private async storeTagLists(reply: unknown): Promise<void> {
     if (!isRecord(reply) || reply['status'] !== true) return;
-    const oficinas = rowsOf(decodeList(reply['tagOficinas']), tagOficinaRow);
-    const codigos = rowsOf(decodeList(reply['codigosTags']), codigoTagRow);
-    const opciones = rowsOf(decodeList(reply['opcionesTags']), opcionTagRow);
+    const oficinas = this.rowsOf(decodeList(reply['tagOficinas']), tagOficinaRow, 'workplace tag');
+    const codigos = this.rowsOf(decodeList(reply['codigosTags']), codigoTagRow, 'task tag');
+    const opciones = this.rowsOf(decodeList(reply['opcionesTags']), opcionTagRow, 'tag option');
     // The three tables go together or not at all.
     if (!oficinas || !codigos || !opciones) return;
     await this.db.replaceTagLists(oficinas, codigos, opciones);
   }
 
   private async storeTareas(reply: unknown): Promise<void> {
-    const rows = rowsOf(Array.isArray(reply) ? reply : null, tareaRow);
+    const rows = this.rowsOf(Array.isArray(reply) ? reply : null, tareaRow, 'task');
     if (rows) await this.db.replaceTareas(rows);
   }
 }
@@ -253,18 +287,6 @@ function acceptedIds(reply: unknown, sent: CheckRecord[]): number[] | null {
   return ids;
 }
 
-/** Every entry read as a row, or null when the list is absent or any entry is not a valid one. */
-function rowsOf<T>(list: unknown[] | null, read: (entry: unknown) => T | null): T[] | null {
-  if (!list) return null;
-  const rows: T[] = [];
-  for (const entry of list) {
-    const row = read(entry);
-    if (row === null) return null;
-    rows.push(row);
-  }
-  return rows;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -280,60 +302,69 @@ function decodeList(value: unknown): unknown[] | null {
   }
 }
 
-function int(value: unknown): number | null {
+/** A count: a number, or a numeric text; otherwise null. */
+function count(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
 function text(value: unknown): string {
-  if (typeof value === 'string') return value;
+  return optionalText(value) ?? '';
+}
+
+/** A text, or null (stored as NULL) when there is none. */
+function optionalText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
+  return null;
 }
 
-function placeRow(entry: unknown): { ido: number; ofi: string; qr: string } | null {
-  if (!isRecord(entry)) return null;
-  const ido = int(entry['id']);
-  return ido === null ? null : { ido, ofi: text(entry['n']), qr: text(entry['qr']) };
+function placeRow(value: unknown): { ido: number; ofi: string; qr: string } | null {
+  const entry = recordOf(value);
+  const ido = entry && idOf(entry['id']);
+  return entry && ido !== null ? { ido, ofi: text(entry['n']), qr: text(entry['qr']) } : null;
 }
 
-function tagOficinaRow(entry: unknown): TagOficinaRow | null {
-  if (!isRecord(entry)) return null;
-  const ido = int(entry['idOficina']);
-  const idtag = int(entry['id']);
+function tagOficinaRow(value: unknown): TagOficinaRow | null {
+  const entry = recordOf(value);
+  if (!entry) return null;
+  const ido = idOf(entry['idOficina']);
+  const idtag = idOf(entry['id']);
   if (ido === null || idtag === null) return null;
   return { ido, idtag, tag: text(entry['tag']), ofi: text(entry['ofi']) };
 }
 
-function codigoTagRow(entry: unknown): CodigoTagRow | null {
-  if (!isRecord(entry)) return null;
-  const idtag = int(entry['idtag']);
-  if (idtag === null) return null;
+function codigoTagRow(value: unknown): CodigoTagRow | null {
+  const entry = recordOf(value);
+  const idtag = entry && idOf(entry['idtag']);
+  if (!entry || idtag === null) return null;
   return {
     idtag,
     descripcion: text(entry['descripcion']),
     info: text(entry['info']),
     tag: text(entry['codigo']),
-    nOpciones: int(entry['nOpciones']) ?? 0,
+    nOpciones: count(entry['nOpciones']) ?? 0,
   };
 }
 
-function opcionTagRow(entry: unknown): OpcionTagRow | null {
-  if (!isRecord(entry)) return null;
-  const idopcion = int(entry['id']);
-  const idtag = int(entry['idtag']);
+/** An option without a text keeps NULL as its text, so the options dialog leaves it out. */
+function opcionTagRow(value: unknown): OpcionTagRow | null {
+  const entry = recordOf(value);
+  if (!entry) return null;
+  const idopcion = idOf(entry['id']);
+  const idtag = idOf(entry['idtag']);
   if (idopcion === null || idtag === null) return null;
   return {
     idopcion,
     idtag,
     opcion: text(entry['opcion']),
-    opciont: text(entry['option']),
+    opciont: optionalText(entry['option']),
     grupo: text(entry['grupo']),
   };
 }
 
-function tareaRow(entry: unknown): { idtask: number; task: string } | null {
-  if (!isRecord(entry)) return null;
-  const idtask = int(entry['id']);
-  return idtask === null ? null : { idtask, task: text(entry['task']) };
+function tareaRow(value: unknown): { idtask: number; task: string } | null {
+  const entry = recordOf(value);
+  const idtask = entry && idOf(entry['id']);
+  return entry && idtask !== null ? { idtask, task: text(entry['task']) } : null;
 }

@@ -37,7 +37,8 @@ export interface OpcionTagRow {
   idopcion: number;
   idtag: number;
   opcion: string;
-  opciont: string;
+  /** The text the options dialog shows; NULL for an option without one, which it leaves out. */
+  opciont: string | null;
   grupo: string;
 }
 export interface TareaRow {

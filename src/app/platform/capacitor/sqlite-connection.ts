@@ -4,6 +4,28 @@ import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacito
 import { RunResult, SqlStatement, SqliteConnection, SqlValue } from '../platform';
 import { splitScript } from '../sql-script';
 
+/** The plugin calls this connection makes (a stand-in in tests). */
+export type SqlitePlugin = Pick<
+  SQLiteConnection,
+  | 'checkConnectionsConsistency'
+  | 'isConnection'
+  | 'retrieveConnection'
+  | 'createConnection'
+  | 'saveToStore'
+  | 'isDatabase'
+  | 'getMigratableDbList'
+  | 'moveDatabasesAndAddSuffix'
+>;
+
+/**
+ * The folders, in the plugin's own names, where an earlier install may have kept the database under
+ * its bare name ("geo.db" rather than the plugin's "geoSQLite.db"): the app's standard place for
+ * databases ("default"; on iOS also Library/LocalDatabase, the usual "default" of earlier apps).
+ */
+export function legacyFolders(platform: string): string[] {
+  return platform === 'ios' ? ['default', 'Library/LocalDatabase'] : ['default'];
+}
+
 /**
  * Prepares the plugin's web store (jeep-sqlite on sql.js, kept in IndexedDB) for the device
  * emulator: defines the jeep-sqlite element, adds it to the page and opens the store. Call once at
@@ -24,17 +46,24 @@ export async function prepareWebSqlite(): Promise<void> {
  * SQLite through @capacitor-community/sqlite: the database file on a phone, the plugin's web store
  * in the device emulator. On the web store every committed write is saved to IndexedDB before the
  * call completes, so a page reload keeps it exactly as an app restart keeps the file on a phone.
+ *
+ * The plugin keeps a database named "geo.db" in the file "geoSQLite.db". Before the first open, a
+ * file kept under the bare name by an earlier install is moved to the plugin's name with the
+ * plugin's own migration call, so that its journal rows are uploaded like any others; a database
+ * under the plugin's name is never overwritten.
  */
 @Injectable()
 export class CapacitorSqliteConnection extends SqliteConnection {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
-  private readonly web = Capacitor.getPlatform() === 'web';
+  protected readonly sqlite: SqlitePlugin = new SQLiteConnection(CapacitorSQLite);
+  protected readonly web: boolean = Capacitor.getPlatform() === 'web';
+  protected readonly legacyFolders: readonly string[] = legacyFolders(Capacitor.getPlatform());
   private db: SQLiteDBConnection | null = null;
   private name = '';
 
   async open(name: string): Promise<void> {
     // The plugin adds its own "SQLite.db" suffix to the file name.
     const base = name.replace(/\.db$/i, '');
+    await this.adoptLegacyFile(name, base);
     const consistent = (await this.sqlite.checkConnectionsConsistency()).result === true;
     const known = (await this.sqlite.isConnection(base, false)).result === true;
     const db =
@@ -44,6 +73,38 @@ export class CapacitorSqliteConnection extends SqliteConnection {
     await db.open();
     this.db = db;
     this.name = base;
+  }
+
+  /**
+   * Moves `file` (the database under its bare name) to the plugin's name, when the plugin has no
+   * database of that name yet. A move that fails fails the open: the file stays where it is, and no
+   * new empty database hides it from the next start.
+   */
+  private async adoptLegacyFile(file: string, base: string): Promise<void> {
+    if ((await this.sqlite.isDatabase(base)).result === true) return;
+    for (const folder of this.legacyFolders) {
+      let files: string[];
+      try {
+        files = await this.migratableFiles(folder);
+      } catch {
+        // No such folder, no database in it (Android says so by failing), or no such call here.
+        continue;
+      }
+      if (!files.includes(file)) continue;
+      await this.moveToPluginNames(folder, [file]);
+      return;
+    }
+  }
+
+  /** The plugin's list of databases in `folder` not under its own names. */
+  protected async migratableFiles(folder: string): Promise<string[]> {
+    const { values } = await this.sqlite.getMigratableDbList(folder);
+    return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
+  }
+
+  /** The plugin's move of those databases to its own names (it overwrites a file there). */
+  protected moveToPluginNames(folder: string, files: string[]): Promise<void> {
+    return this.sqlite.moveDatabasesAndAddSuffix(folder, files);
   }
 
   isOpen(): boolean {

@@ -1,6 +1,8 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
+import { CapacitorNfcReader } from '../capacitor/nfc-reader';
 import { NfcReader, NfcTagEvent } from '../platform';
 import { DeviceSetup } from './device-setup';
+import { NfcTagKind } from './emulated-nfc';
 import { EmulatedPhone, TIMEOUT_ERROR } from './emulated-phone';
 import { hexToBytes } from './hex';
 import seed from '../../../../server/db/seed.json';
@@ -36,8 +38,8 @@ describe('EmulatedPhone', () => {
       expect(shape).toEqual({
         network: ['connect', 'disconnect'],
         location: ['fail', 'set', 'setAvailable'],
-        nfc: ['setEnabled', 'tap'],
-        scanner: ['answer'],
+        nfc: ['endSession', 'setEnabled', 'tap'],
+        scanner: ['answer', 'setModule'],
         app: ['back', 'foreground'],
       });
     });
@@ -183,15 +185,29 @@ describe('EmulatedPhone', () => {
       expect(() => hexToBytes(bad)).toThrow(TypeError);
     });
 
-    async function tapped(events?: ('tag' | 'ndef')[]) {
+    /** The app's NFC reader over the phone's NFC plugin, armed on both sources. */
+    function armed(phone: EmulatedPhone) {
+      class AppReader extends CapacitorNfcReader {
+        protected override readonly plugin = phone.nfc.plugin;
+        override readonly needsSessionPerRead = phone.setup.kind === 'ios';
+      }
+      const reader = new AppReader();
+      const got: [string, NfcTagEvent][] = [];
+      const subs = [
+        reader.tagDiscovered().subscribe((e) => got.push(['tag', e])),
+        reader.ndefDiscovered().subscribe((e) => got.push(['ndef', e])),
+      ];
+      return { reader, got, subs };
+    }
+
+    async function tapped(events?: NfcTagKind[]) {
       vi.useFakeTimers();
       const phone = newPhone();
-      const got: [string, NfcTagEvent][] = [];
-      phone.nfcEvents('tag').subscribe((e) => got.push(['tag', e]));
-      phone.nfcEvents('ndef').subscribe((e) => got.push(['ndef', e]));
+      const { got } = armed(phone);
+      await vi.runAllTimersAsync();
       phone.device().nfc.tap('04a1b2', events);
       expect(got).toEqual([]);
-      vi.runAllTimers();
+      await vi.runAllTimersAsync();
       return got;
     }
 
@@ -199,6 +215,8 @@ describe('EmulatedPhone', () => {
       [undefined, ['tag']],
       [['tag'], ['tag']],
       [['ndef'], ['ndef']],
+      [['ndef-mime'], ['ndef']],
+      [['ndef-formatable'], ['tag']],
       [
         ['tag', 'ndef'],
         ['tag', 'ndef'],
@@ -208,37 +226,42 @@ describe('EmulatedPhone', () => {
       expect(got).toEqual(sources.map((s) => [s, { id: [0x04, 0xa1, 0xb2] }]));
     });
 
-    it('a listener that stops both sources on the first event hears a double tap once', () => {
+    it('a listener that stops both sources on the first event hears a double tap once', async () => {
       vi.useFakeTimers();
       const phone = newPhone();
+      const { reader } = armed(phone);
       const heard: string[] = [];
-      const tag = phone.nfcEvents('tag').subscribe(() => stop('tag'));
-      const ndef = phone.nfcEvents('ndef').subscribe(() => stop('ndef'));
+      const tag = reader.tagDiscovered().subscribe(() => stop('tag'));
+      const ndef = reader.ndefDiscovered().subscribe(() => stop('ndef'));
       function stop(source: string) {
         heard.push(source);
         tag.unsubscribe();
         ndef.unsubscribe();
       }
+      await vi.runAllTimersAsync();
       phone.tap('04a1b2', ['ndef', 'tag']);
-      vi.runAllTimers();
+      await vi.runAllTimersAsync();
       expect(heard).toEqual(['ndef']);
     });
 
-    it('refuses an unknown event source without emitting anything', () => {
+    it('refuses an unknown event kind without emitting anything', async () => {
       vi.useFakeTimers();
       const phone = newPhone();
-      const heard: unknown[] = [];
-      phone.nfcEvents('tag').subscribe((e) => heard.push(e));
+      const { got } = armed(phone);
+      await vi.runAllTimersAsync();
       expect(() => phone.tap('04a1b2', ['tag', 'rfid' as 'tag'])).toThrow(TypeError);
-      vi.runAllTimers();
-      expect(heard).toEqual([]);
+      await vi.runAllTimersAsync();
+      expect(got).toEqual([]);
     });
 
-    it('setEnabled decides what the enabled test answers', () => {
+    it('setEnabled decides what the enabled test answers', async () => {
       const phone = newPhone();
+      const { reader } = armed(phone);
       expect(phone.nfcEnabled).toBe(true);
+      await expect(reader.isEnabled()).resolves.toBe(true);
       phone.device().nfc.setEnabled(false);
       expect(phone.nfcEnabled).toBe(false);
+      await expect(reader.isEnabled()).resolves.toBe(false);
     });
   });
 

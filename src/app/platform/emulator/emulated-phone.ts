@@ -1,7 +1,8 @@
 import { Observable, Subject } from 'rxjs';
-import { NetworkState, NfcTagEvent, Position, PositionError } from '../platform';
+import { NetworkState, Position, PositionError } from '../platform';
 import { DeviceSetup } from './device-setup';
-import { hexToBytes } from './hex';
+import { EmulatedNfc, EmulatedNfcState, NfcSessionEnd, NfcTagKind } from './emulated-nfc';
+import { EmulatedScanner, ScannerModule } from './emulated-scanner';
 import { ScannerQueue } from './scanner-queue';
 
 /** The driving interface of the emulated phone, as `window.halvikDevice`. */
@@ -12,8 +13,19 @@ export interface HalvikDevice {
     fail(code: number, message: string): void;
     setAvailable(on: boolean): void;
   };
-  nfc: { tap(idHex: string, events?: ('tag' | 'ndef')[]): void; setEnabled(on: boolean): void };
-  scanner: { answer(result: { text: string } | { cancelled: true } | { error: string }): void };
+  nfc: {
+    /** A tag held to the phone, read as each kind named (default ['tag']). */
+    tap(idHex: string, events?: NfcTagKind[]): void;
+    /** Android: NFC switched on or off (reported as the plugin's state change). */
+    setEnabled(on: boolean): void;
+    /** iOS: the open reading sheet ends without a tag. */
+    endSession(reason: NfcSessionEnd): void;
+  };
+  scanner: {
+    answer(result: { text: string } | { cancelled: true } | { error: string }): void;
+    /** Android: the system's scanner module is there, missing, or missing and failing to install. */
+    setModule(state: ScannerModule): void;
+  };
   app: { back(): void; foreground(): void };
 }
 
@@ -29,10 +41,21 @@ export interface HalvikEmulator {
     /** Whether the availability test itself fails. */
     failAvailabilityTest(on: boolean): void;
   };
-  scanner: { openPrompt(): string | null; queued(): number };
+  scanner: {
+    openPrompt(): string | null;
+    queued(): number;
+    module(): ScannerModule;
+    /** The time between two progress reports of a module install, in ms. */
+    setInstallStepDelay(ms: number): void;
+  };
+  nfc: {
+    state(): EmulatedNfcState;
+    /** How long an iOS reading sheet stays open without a tag, in ms. */
+    setSessionTimeout(ms: number): void;
+    /** Any event of the NFC plugin with any payload (malformed ones included). */
+    emit(eventName: string, payload: unknown): void;
+  };
 }
-
-export type NfcSource = 'tag' | 'ndef';
 
 const NETWORK_KEY = 'halvik-emulator.network';
 
@@ -61,16 +84,13 @@ export class EmulatedPhone {
   private permissionsRefused = false;
   private fixDelayMs = 0;
 
-  private readonly sources: Record<NfcSource, Subject<NfcTagEvent>> = {
-    tag: new Subject(),
-    ndef: new Subject(),
-  };
-  private nfcOn = true;
-
   private readonly foregrounds = new Subject<void>();
   private readonly changed = new Subject<void>();
 
   readonly scanner = new ScannerQueue(() => this.changed.next());
+  /** The phone's NFC plugin and code scanner plugin, as the app's facilities call them. */
+  readonly nfc: EmulatedNfc;
+  readonly codeScanner: EmulatedScanner;
 
   constructor(
     readonly setup: DeviceSetup,
@@ -79,6 +99,9 @@ export class EmulatedPhone {
   ) {
     this.position = defaultPosition;
     this.networkState = this.keptNetwork() ?? { connected: true, connectionType: 'wifi' };
+    const platform = setup.kind === 'ios' ? 'ios' : 'android';
+    this.nfc = new EmulatedNfc(platform, win, () => this.changed.next());
+    this.codeScanner = new EmulatedScanner(platform, this.scanner, win, () => this.changed.next());
   }
 
   /** Every change of the emulated state (for the panel). */
@@ -211,31 +234,17 @@ export class EmulatedPhone {
 
   // NFC
 
-  nfcEvents(source: NfcSource): Observable<NfcTagEvent> {
-    return this.sources[source].asObservable();
-  }
-
   get nfcEnabled(): boolean {
-    return this.nfcOn;
+    return this.nfc.state().enabled;
   }
 
   setNfcEnabled(on: boolean): void {
-    this.nfcOn = Boolean(on);
-    this.changed.next();
+    this.nfc.setEnabled(on);
   }
 
-  /** A tag held to the phone: its identifier on each source named, in one go. */
-  tap(idHex: string, events: readonly NfcSource[] = ['tag']): void {
-    const id = hexToBytes(idHex);
-    const list = Array.isArray(events) && events.length ? events : ['tag'];
-    for (const source of list) {
-      if (source !== 'tag' && source !== 'ndef') {
-        throw new TypeError(`unknown NFC event source "${String(source)}": use "tag" or "ndef"`);
-      }
-    }
-    this.later(() => {
-      for (const source of list) this.sources[source as NfcSource].next({ id: [...id] });
-    });
+  /** A tag held to the phone, read as each kind named. */
+  tap(idHex: string, events: readonly NfcTagKind[] = ['tag']): void {
+    this.nfc.tap(idHex, events);
   }
 
   // App
@@ -268,10 +277,14 @@ export class EmulatedPhone {
         setAvailable: (on: boolean) => this.setLocationAvailable(on),
       },
       nfc: {
-        tap: (idHex: string, events?: NfcSource[]) => this.tap(idHex, events),
+        tap: (idHex: string, events?: NfcTagKind[]) => this.tap(idHex, events),
         setEnabled: (on: boolean) => this.setNfcEnabled(on),
+        endSession: (reason: NfcSessionEnd) => this.nfc.endSession(reason),
       },
-      scanner: { answer: (result) => this.scanner.answer(result) },
+      scanner: {
+        answer: (result) => this.scanner.answer(result),
+        setModule: (state: ScannerModule) => this.codeScanner.setModule(state),
+      },
       app: { back: () => this.back(), foreground: () => this.foreground() },
     };
   }
@@ -286,7 +299,17 @@ export class EmulatedPhone {
         refusePermissions: (on: boolean) => this.refusePermissions(on),
         failAvailabilityTest: (on: boolean) => this.failAvailabilityTest(on),
       },
-      scanner: { openPrompt: () => this.scanner.openPrompt(), queued: () => this.scanner.queued() },
+      scanner: {
+        openPrompt: () => this.scanner.openPrompt(),
+        queued: () => this.scanner.queued(),
+        module: () => this.codeScanner.moduleState,
+        setInstallStepDelay: (ms: number) => this.codeScanner.setInstallStepDelay(ms),
+      },
+      nfc: {
+        state: () => this.nfc.state(),
+        setSessionTimeout: (ms: number) => this.nfc.setSessionTimeout(ms),
+        emit: (eventName: string, payload: unknown) => this.nfc.emit(eventName, payload),
+      },
     };
   }
 

@@ -2,21 +2,19 @@ import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { Observable, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
+import { CapacitorCodeScanner } from '../capacitor/code-scanner';
 import { capacitorBackend } from '../capacitor/key-value-store';
+import { CapacitorNfcReader } from '../capacitor/nfc-reader';
 import { OrderedKeyValueStore } from '../ordered-store';
 import {
   AppLifecycle,
-  CodeScanner,
   DeviceFacts,
   DeviceInfo,
   Location,
   NetworkEvents,
   NetworkState,
-  NfcReader,
-  NfcTagEvent,
   PlatformKind,
   Position,
-  ScanResult,
 } from '../platform';
 import { browserOnline, openExternalIn } from '../web-support';
 import { EmulatedPhone } from './emulated-phone';
@@ -131,30 +129,20 @@ export class EmulatorLocation extends Location {
   }
 }
 
+/** The app's own NFC reader, over the emulated phone's NFC plugin. */
 @Injectable()
-export class EmulatorNfcReader extends NfcReader {
+export class EmulatorNfcReader extends CapacitorNfcReader {
   private readonly phone = inject(EmulatedPhone);
-
-  tagDiscovered(): Observable<NfcTagEvent> {
-    return this.phone.nfcEvents('tag');
-  }
-
-  ndefDiscovered(): Observable<NfcTagEvent> {
-    return this.phone.nfcEvents('ndef');
-  }
-
-  async isEnabled(): Promise<boolean> {
-    return this.phone.nfcEnabled;
-  }
+  protected override readonly plugin = this.phone.nfc.plugin;
+  override readonly needsSessionPerRead = this.phone.setup.kind === 'ios';
 }
 
+/** The app's own code scanner, over the emulated phone's scanner plugin. */
 @Injectable()
-export class EmulatorCodeScanner extends CodeScanner {
+export class EmulatorCodeScanner extends CapacitorCodeScanner {
   private readonly phone = inject(EmulatedPhone);
-
-  scan(prompt: string): Promise<ScanResult> {
-    return this.phone.scanner.scan(prompt);
-  }
+  protected override readonly plugin = this.phone.codeScanner.plugin;
+  protected override readonly android = this.phone.setup.kind === 'android';
 }
 
 /**

@@ -1,5 +1,6 @@
 import { EmulatedPhone } from './emulated-phone';
 import { PanelSeed, mountEmulatorPanel } from './emulator-panel';
+import { mountNfcSheet } from './nfc-sheet';
 import seedData from '../../../../server/db/seed.json';
 
 const seed: PanelSeed = {
@@ -72,10 +73,84 @@ describe('the emulator panel', () => {
     await expect(scan).resolves.toEqual({ cancelled: false, text: eixample.qr });
   });
 
+  it('holds a tag as each kind the plugin tells apart, and shows whether the reader scans', async () => {
+    const heard: string[] = [];
+    for (const name of ['ndefMimeDiscovered', 'ndefFormatableDiscovered']) {
+      await phone.nfc.plugin.addListener(name as 'ndefMimeDiscovered', () => heard.push(name));
+    }
+    open();
+    expect(shadow().textContent).toContain('reader not scanning');
+    await phone.nfc.plugin.startScanning();
+    expect(shadow().textContent).toContain('reader scanning');
+    (shadow().querySelector('input[aria-label="Tag id (hex)"]') as HTMLInputElement).value = '04a1';
+    buttonNamed('MIME').click();
+    buttonNamed('Formatable').click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual(['ndefMimeDiscovered', 'ndefFormatableDiscovered']);
+    expect(() => buttonNamed('Sheet times out')).toThrow();
+  });
+
+  it("sets Android's scanner module and shows its install", async () => {
+    open();
+    const module = shadow().querySelector(
+      'select[aria-label="Scanner module"]',
+    ) as HTMLSelectElement;
+    module.value = 'missing';
+    module.dispatchEvent(new Event('change'));
+    expect(phone.codeScanner.moduleState).toBe('missing');
+    await phone.codeScanner.plugin.installGoogleBarcodeScannerModule();
+    expect(shadow().textContent).toContain('installing the scanner module');
+  });
+
   it('shows why a tap could not be made instead of failing', () => {
     open();
     (shadow().querySelector('input[aria-label="Tag id (hex)"]') as HTMLInputElement).value = 'xyz';
     expect(() => buttonNamed('Tag').click()).not.toThrow();
     expect(shadow().querySelector('.error')?.textContent).toContain('hexadecimal');
+  });
+});
+
+describe('the emulated iPhone', () => {
+  let phone: EmulatedPhone;
+  let hosts: HTMLElement[];
+  beforeEach(() => {
+    sessionStorage.clear();
+    phone = new EmulatedPhone({ kind: 'ios', lang: 'es-ES', version: '2.5.1' }, window, {
+      lat: 0,
+      lon: 0,
+    });
+    hosts = [mountEmulatorPanel(document, phone, seed), mountNfcSheet(document, phone)];
+  });
+  afterEach(() => hosts.forEach((h) => h.remove()));
+
+  const shadowOf = (i: number) => hosts[i].shadowRoot as ShadowRoot;
+  const sheet = () => shadowOf(1).querySelector('[role="dialog"]');
+  const panelButton = (text: string) =>
+    [...shadowOf(0).querySelectorAll('button')].find((b) => b.textContent === text);
+  const openSession = async () => {
+    const started = phone.nfc.plugin.startScanning();
+    await new Promise((r) => setTimeout(r, 0));
+    await started;
+  };
+
+  it('the reading sheet covers the app while a session is open; its Cancel ends it', async () => {
+    expect(sheet()).toBeNull();
+    await openSession();
+    expect(sheet()?.textContent).toContain('Ready to Scan');
+    (sheet()?.querySelector('button') as HTMLButtonElement).click();
+    expect(phone.nfc.state().sessionOpen).toBe(false);
+    expect(sheet()).toBeNull();
+  });
+
+  it('the panel ends the open sheet with a time-out or a cancel, and says when none is open', async () => {
+    (shadowOf(0).querySelector('.handle') as HTMLButtonElement).click();
+    expect(shadowOf(0).textContent).toContain('reading sheet closed');
+    await openSession();
+    expect(shadowOf(0).textContent).toContain('reading sheet open');
+    panelButton('Sheet times out')?.click();
+    expect(phone.nfc.state().sessionOpen).toBe(false);
+    panelButton('Sheet cancelled')?.click();
+    expect(shadowOf(0).querySelector('.error')?.textContent).toContain('no NFC reading session');
+    expect(shadowOf(0).querySelector('select[aria-label="Scanner module"]')).toBeNull();
   });
 });

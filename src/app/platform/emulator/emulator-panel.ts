@@ -1,5 +1,6 @@
 import { DEVICE_KINDS } from './device-setup';
 import { EmulatedPhone } from './emulated-phone';
+import { SCANNER_MODULES, ScannerModule } from './emulated-scanner';
 
 /** The members of the demo seed that the panel offers as choices. */
 export interface PanelSeed {
@@ -26,11 +27,11 @@ const STYLE = `
   :host { all: initial; }
   .handle { position: fixed; right: 0; top: 42%; width: 18px; height: 56px; padding: 0;
     border: 0; border-radius: 8px 0 0 8px; background: #37474f; color: #fff; font: 12px sans-serif;
-    cursor: pointer; opacity: .75; z-index: 2; writing-mode: vertical-rl; }
+    cursor: pointer; opacity: .75; z-index: 2147483001; writing-mode: vertical-rl; }
   .handle:hover, .handle[aria-expanded="true"] { opacity: 1; }
   .body { position: fixed; right: 18px; top: 0; bottom: 0; width: 290px; overflow-y: auto;
     background: #fafafa; color: #222; border-left: 1px solid #90a4ae; box-shadow: -2px 0 8px #0003;
-    font: 12px/1.4 sans-serif; padding: 6px 8px; box-sizing: border-box; }
+    font: 12px/1.4 sans-serif; padding: 6px 8px; box-sizing: border-box; z-index: 2147483001; }
   fieldset { border: 1px solid #cfd8dc; border-radius: 4px; margin: 0 0 6px; padding: 4px 6px; }
   legend { font-weight: bold; padding: 0 4px; }
   .row { display: flex; gap: 4px; align-items: center; margin: 3px 0; flex-wrap: wrap; }
@@ -181,16 +182,29 @@ export function mountEmulatorPanel(
     if (tag.value) hex.value = tag.value;
   });
   const nfcOn = check('NFC on', (on) => phone.setNfcEnabled(on));
+  const nfcState = el(doc, 'span', { class: 'state' });
+  const ios = setup.kind === 'ios';
   const nfc = section(
     'NFC',
+    row(nfcState),
     row(tag),
     row(hex),
     row(
       button('Tag', () => phone.tap(hex.value, ['tag'])),
       button('NDEF', () => phone.tap(hex.value, ['ndef'])),
+      button('MIME', () => phone.tap(hex.value, ['ndef-mime'])),
+      button('Formatable', () => phone.tap(hex.value, ['ndef-formatable'])),
       button('Both', () => phone.tap(hex.value, ['tag', 'ndef'])),
-      nfcOn.label,
     ),
+    row(nfcOn.label),
+    ...(ios
+      ? [
+          row(
+            button('Sheet times out', () => phone.nfc.endSession('sessionTimeout')),
+            button('Sheet cancelled', () => phone.nfc.endSession('userCancelled')),
+          ),
+        ]
+      : []),
   );
 
   // Scanner
@@ -203,6 +217,14 @@ export function mountEmulatorPanel(
   qr.addEventListener('change', () => {
     if (qr.value) scanText.value = qr.value;
   });
+  const scannerModule = select(
+    'Scanner module',
+    SCANNER_MODULES.map((m): [string, string] => [m, `module ${m}`]),
+  );
+  scannerModule.addEventListener(
+    'change',
+    act(() => phone.codeScanner.setModule(scannerModule.value as ScannerModule)),
+  );
   const scanner = section(
     'Scanner',
     row(scanState),
@@ -213,6 +235,7 @@ export function mountEmulatorPanel(
       button('Cancel', () => phone.scanner.answer({ cancelled: true })),
       button('Fail', () => phone.scanner.answer({ error: 'scanner failure' })),
     ),
+    ...(setup.kind === 'android' ? [row(scannerModule)] : []),
   );
 
   const app = section(
@@ -265,12 +288,19 @@ export function mountEmulatorPanel(
     locationOn.box.checked = loc.available;
     refuse.box.checked = loc.permissionsRefused;
     testFails.box.checked = loc.availabilityFails;
-    nfcOn.box.checked = phone.nfcEnabled;
+    const reader = phone.nfc.state();
+    nfcOn.box.checked = reader.enabled;
+    nfcState.textContent = ios
+      ? `reading sheet ${reader.sessionOpen ? 'open' : 'closed'}`
+      : `reader ${reader.scanning ? 'scanning' : 'not scanning'}`;
     const prompt = phone.scanner.openPrompt();
     const queued = phone.scanner.queued();
-    scanState.textContent =
-      prompt !== null
-        ? `open, waiting: "${prompt}"`
+    const module = phone.codeScanner;
+    scannerModule.value = module.moduleState;
+    scanState.textContent = module.isInstalling
+      ? 'installing the scanner module'
+      : prompt !== null
+        ? `open${prompt ? `, waiting: "${prompt}"` : ''}`
         : `closed${queued ? ` (${queued} answer${queued > 1 ? 's' : ''} queued)` : ''}`;
   };
   phone.changes.subscribe(refresh);

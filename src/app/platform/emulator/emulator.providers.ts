@@ -24,6 +24,8 @@ import {
 } from './emulator-facilities';
 import { PanelSeed, mountEmulatorPanel } from './emulator-panel';
 import { installFetchGate } from './fetch-gate';
+import { mountNfcSheet } from './nfc-sheet';
+import { migratableFiles, moveToPluginNames } from './web-store-files';
 
 declare global {
   interface Window {
@@ -66,11 +68,25 @@ function webSqliteReady(): Promise<void> {
   return webSqlite;
 }
 
+/**
+ * The plugin's web store, opened once it is ready. Its entries are the emulated phone's database
+ * files, so a database kept under its bare name by an earlier install moves as on a phone.
+ */
 @Injectable()
 export class EmulatorSqliteConnection extends CapacitorSqliteConnection {
+  protected override readonly legacyFolders = ['default'];
+
   override async open(name: string): Promise<void> {
     await webSqliteReady();
     return super.open(name);
+  }
+
+  protected override migratableFiles(folder: string): Promise<string[]> {
+    return migratableFiles(indexedDB, folder);
+  }
+
+  protected override moveToPluginNames(folder: string, files: string[]): Promise<void> {
+    return moveToPluginNames(indexedDB, folder, files);
   }
 }
 
@@ -97,6 +113,7 @@ function startEmulator(): void {
       window.halvikDevice = emulated.device();
       window.halvikEmulator = emulated.extras();
       mountEmulatorPanel(document, emulated, seed);
+      if (emulated.setup.kind === 'ios') mountNfcSheet(document, emulated);
     })
     .catch((err: unknown) => console.error('device emulator', err));
 }

@@ -68,22 +68,31 @@ export async function takeFix(ctx: GeoContext): Promise<Position | null> {
 /** The reply statuses that refuse a check, each with the notice it shows. */
 export type Refusals = ReadonlyMap<unknown, string>;
 
+/** How the replies of one kind of online check read. */
+export interface CheckReplies {
+  /** The statuses that refuse the check, each with its notice. */
+  readonly refusals: Refusals;
+  /** A reply without a status: recorded, or not known to be (the alert of a failed check). */
+  readonly withoutStatus: 'recorded' | 'failed';
+}
+
 /**
  * Reads the reply of an online check (GEO or QR) once it arrives. A refused token records nothing:
  * "checkErrorApi", and the history reload that follows meets the same refusal and signs the
- * employee out. A status in `refusals` shows its notice; any other reply is the check recorded. A
- * failed request enables the cards again and shows "checkErrorApi".
+ * employee out. A status among the refusals shows its notice; a reply without a status reads as
+ * `withoutStatus` says; any other reply is the check recorded. A failed request shows
+ * "checkErrorApi". Only a recorded check starts a new lock-out; after anything else the cards come
+ * back as soon as the flow has ended.
  */
 export async function readCheckReply(
   ctx: GeoContext,
   request: Promise<unknown>,
-  refusals: Refusals,
+  replies: CheckReplies,
 ): Promise<void> {
   let reply: unknown;
   try {
     reply = await request;
   } catch {
-    ctx.btnFichar.set(true);
     ctx.fichajeIncorrecto('checkErrorApi');
     return;
   }
@@ -96,9 +105,11 @@ export async function readCheckReply(
     typeof reply === 'object' && reply !== null
       ? (reply as { status?: unknown }).status
       : undefined;
-  const refusal = refusals.get(status);
+  const refusal = replies.refusals.get(status);
   if (refusal !== undefined) ctx.feedback.notice(refusal, NOTICE_MS, 'middle');
-  else ctx.fichajeCorrecto();
+  else if (status === undefined && replies.withoutStatus === 'failed') {
+    ctx.fichajeIncorrecto('checkErrorApi');
+  } else ctx.fichajeCorrecto();
 }
 
 /**
@@ -112,7 +123,12 @@ export async function offlineEmployee(ctx: GeoContext): Promise<void> {
   if (ready) await pending;
 }
 
-/** One journal row of the screen's employee; completes once committed. */
+/**
+ * One journal row of the screen's employee; completes once committed. A row is told apart from
+ * other employees' by its `ide`, so it is written only once the employee's server id is known
+ * (from the history or the mirror of this sign-in): without it the write fails, and each flow
+ * shows its own message, rather than a row no upload could ever deliver.
+ */
 export function journal(
   ctx: GeoContext,
   row: { ido: number; codigo: string | number; ofi: string; tech: number },
@@ -120,5 +136,7 @@ export function journal(
   texto = '',
 ): Promise<void> {
   const { ido, codigo, ofi, tech } = row;
-  return ctx.db.addCheck(ido, ctx.idEmp ?? 0, codigo, ofi, ctx.emp() ?? '', tech, opciones, texto);
+  const ide = ctx.idEmp;
+  if (ide === undefined) return Promise.reject(new Error('the employee is not known'));
+  return ctx.db.addCheck(ido, ide, codigo, ofi, ctx.emp() ?? '', tech, opciones, texto);
 }

@@ -1,3 +1,4 @@
+import { deferred } from '../../shell/testing/fakes';
 import { GeoFakes, NEAR, STORED, history, settle } from './testing/geo-fakes';
 import { closePage, openedPage, useGeoPage } from './testing/geo-page';
 import { GeoPage } from './geo.page';
@@ -56,17 +57,18 @@ describe('GeoCheck, through the check screen', () => {
         ['alert Alert / check_in_correct', 'getChecks tok-1'],
         true,
       ],
+      // A refused check records nothing: the cards come back once its notice is up.
       [
         'status 409',
         () => Promise.resolve({ status: 409 }),
         ['toast check_in_error409 4000 middle'],
-        false,
+        true,
       ],
       [
         'status false',
         () => Promise.resolve({ status: false }),
         ['toast check_in_error 4000 middle'],
-        false,
+        true,
       ],
       [
         'a failed request',
@@ -112,17 +114,32 @@ describe('GeoCheck, through the check screen', () => {
 
     it.each([
       ['no result', undefined, true],
-      ['an idofi of 0', { idofi: 0, name: 'x', comentario: '' }, false],
-      ['a negative idofi', { idofi: -3, name: 'x', comentario: '' }, false],
-    ])('the chooser closed with %s sends nothing', async (_case, data, enabled) => {
+      ['an idofi of 0', { idofi: 0, name: 'x', comentario: '' }, true],
+      ['a negative idofi', { idofi: -3, name: 'x', comentario: '' }, true],
+    ])(
+      'the chooser closed with %s sends nothing and gives the cards back',
+      async (_case, data, enabled) => {
+        const page = await ready();
+        void page.clickGeo();
+        await settle();
+        f.chooser.close(data);
+        await settle();
+        expect(f.log.has('setCheck')).toBe(false);
+        expect(f.log.has('addCheck')).toBe(false);
+        expect(page.btnFichar()).toBe(enabled);
+      },
+    );
+
+    it('sends a confirmed workplace that has no name like any other', async () => {
       const page = await ready();
+      f.placesReply = () => Promise.resolve(JSON.stringify([{ id: 14 }]));
       void page.clickGeo();
       await settle();
-      f.chooser.close(data);
+      f.chooser.close({ idofi: 14, comentario: '' });
       await settle();
-      expect(f.log.has('setCheck')).toBe(false);
-      expect(f.log.has('addCheck')).toBe(false);
-      expect(page.btnFichar()).toBe(enabled);
+      expect(f.log.has('setCheck tok-1 41.39 2.17 14')).toBe(true);
+      expect(f.log.has('alert Alert / check_in_correct')).toBe(true);
+      expect([page.idPlace, page.place]).toEqual([14, '']);
     });
 
     it.each<[string, () => Promise<boolean>, string[]]>([
@@ -212,7 +229,7 @@ describe('GeoCheck, through the check screen', () => {
       expect(f.log.has('setCheck')).toBe(false);
     });
 
-    it('offline: a failed journal write shows "check_in_error" and keeps the cards off', async () => {
+    it('offline: a failed journal write shows "check_in_error" and gives the cards back', async () => {
       const page = await ready('ko');
       f.addCheckResult = () => Promise.reject(new Error('disk'));
       void page.clickGeo();
@@ -220,7 +237,7 @@ describe('GeoCheck, through the check screen', () => {
       f.chooser.close({ idofi: 13, name: 'Taller', comentario: '' });
       await settle();
       expect(f.log.lines.at(-1)).toBe('alert Alert / check_in_error');
-      expect(page.btnFichar()).toBe(false);
+      expect(page.btnFichar()).toBe(true);
     });
 
     it('reads the status again when the choice arrives', async () => {
@@ -248,7 +265,7 @@ describe('GeoCheck, through the check screen', () => {
       f.status.next('inicio');
       f.checksReply = () => Promise.resolve(history(9, 5));
       const page = await opened();
-      page.btnFichar.set(true);
+      page.gate.pass();
       f.log.lines.length = 0;
       void page.clickGeo();
       await settle();
@@ -263,7 +280,7 @@ describe('GeoCheck, through the check screen', () => {
     it('closes the loader when the screen closes while waiting for the status', async () => {
       f.status.next('inicio');
       const page = await opened();
-      page.btnFichar.set(true);
+      page.gate.pass();
       void page.clickGeo();
       await settle();
       close();
@@ -278,6 +295,82 @@ describe('GeoCheck, through the check screen', () => {
       f.log.lines.length = 0;
       await page.clickGeo();
       expect(f.log.lines).toEqual([]);
+    });
+  });
+
+  describe('one check at a time', () => {
+    async function ready(): Promise<GeoPage> {
+      f.checksReply = () => Promise.resolve(history(9, 5));
+      const page = await opened();
+      f.log.lines.length = 0;
+      return page;
+    }
+
+    it('a double tap on GEO makes one flow: the cards are off at the tap, one chooser, one check', async () => {
+      const page = await ready();
+      void page.clickGeo();
+      expect(page.btnFichar()).toBe(false);
+      void page.clickGeo();
+      await settle();
+      expect(f.log.count('loader ifOfLoading')).toBe(1);
+      expect(f.choosers.opened).toHaveLength(1);
+      f.chooser.close({ idofi: 12, name: 'Almacén Norte', comentario: '' });
+      await settle();
+      expect(f.log.count('setCheck')).toBe(1);
+    });
+
+    it('while the chooser is open no other chooser or scan starts, and the cards stay off', async () => {
+      const scan = vi.spyOn(f.scanner, 'scan');
+      const page = await ready();
+      void page.clickGeo();
+      await settle();
+      await page.showPlaces(NEAR);
+      await page.clickQR();
+      expect(f.choosers.opened).toHaveLength(1);
+      expect(scan).not.toHaveBeenCalled();
+      expect(page.btnFichar()).toBe(false);
+      f.chooser.close(undefined);
+      await settle();
+      expect(page.btnFichar()).toBe(true);
+    });
+
+    it('a double tap on QR scans once', async () => {
+      const scan = vi.spyOn(f.scanner, 'scan');
+      const page = await ready();
+      void page.clickQR();
+      void page.clickQR();
+      await settle();
+      expect(scan).toHaveBeenCalledTimes(1);
+    });
+
+    it('the cards stay off until the reply of the check sent has been handled', async () => {
+      const page = await ready();
+      const reply = deferred<unknown>();
+      f.checkReply = () => reply.promise;
+      void page.clickGeo();
+      await settle();
+      f.chooser.close({ idofi: 12, name: 'Almacén Norte', comentario: '' });
+      await settle();
+      expect(page.btnFichar()).toBe(false);
+      await page.clickGeo();
+      expect(f.choosers.opened).toHaveLength(1);
+      reply.resolve({ status: 409 });
+      await settle();
+      expect(page.btnFichar()).toBe(true);
+    });
+
+    it('a recorded check keeps the cards off until the history reload has decided the lock-out', async () => {
+      const page = await ready();
+      const reload = deferred<unknown>();
+      void page.clickGeo();
+      await settle();
+      f.checksReply = () => reload.promise;
+      f.chooser.close({ idofi: 12, name: 'Almacén Norte', comentario: '' });
+      await settle();
+      expect(page.btnFichar()).toBe(false);
+      reload.resolve(history(9, 5));
+      await settle();
+      expect(page.btnFichar()).toBe(true);
     });
   });
 

@@ -6,11 +6,14 @@ import { ChooserDialog } from '../modal/chooser.dialog';
 import * as steps from './check-steps';
 import { GeoContext } from './geo-context';
 
-/** The GEO check's reply statuses that refuse it: too far from the workplace, or refused. */
-export const GEO_REFUSALS: steps.Refusals = new Map<unknown, string>([
-  [409, 'check_in_error409'],
-  [false, 'check_in_error'],
-]);
+/** The GEO check's replies: too far from the workplace, or refused; any other is recorded. */
+export const GEO_REPLIES: steps.CheckReplies = {
+  refusals: new Map<unknown, string>([
+    [409, 'check_in_error409'],
+    [false, 'check_in_error'],
+  ]),
+  withoutStatus: 'recorded',
+};
 
 type KnownStatus = Extract<ConnectionStatus, 'ok' | 'ko'>;
 
@@ -29,10 +32,16 @@ export class GeoCheck {
     private readonly chooser: ChooserDialog,
   ) {}
 
-  /** The GEO card's tap. Completes when the chooser has been dismissed or the flow has ended. */
+  /**
+   * The GEO card's tap: one GEO flow at a time, the cards disabled from the tap on. Completes when
+   * the chooser has been dismissed or the flow has ended.
+   */
   async clickGeo(): Promise<void> {
+    await this.ctx.gate.run('geo', () => this.locateAndChoose());
+  }
+
+  private async locateAndChoose(): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.btnFichar()) return;
     await steps.showSearchLoader(ctx);
 
     const status = await this.knownStatus();
@@ -42,7 +51,7 @@ export class GeoCheck {
     }
     if (status === 'ko') {
       ctx.placesBD = await firstValueFrom(ctx.db.getPlaces());
-      await this.showPlaces(ctx.placesBD);
+      await this.choose(ctx.placesBD);
       return;
     }
 
@@ -58,7 +67,7 @@ export class GeoCheck {
     if (!places) return;
     ctx.feedback.closeLoader(LOADER_ID);
     ctx.places = places;
-    await this.showPlaces(places);
+    await this.choose(places);
   }
 
   /** Android: the location permission; a refusal is only logged. Elsewhere nothing. */
@@ -67,31 +76,35 @@ export class GeoCheck {
     this.ctx.location.requestPermissions().catch(() => console.error('ERROR EN PERMISOS!'));
   }
 
-  /** The chooser over the screen, then the check sent (online) or journalled (offline). */
+  /**
+   * The chooser over the screen, then the check sent (online) or journalled (offline); a GEO flow
+   * of its own, refused while another check flow is under way.
+   */
   async showPlaces(list: Place[]): Promise<void> {
+    await this.ctx.gate.run('geo', () => this.choose(list));
+  }
+
+  /** The chooser, then the check; the gate stays taken until a reply sent has been handled. */
+  private async choose(list: Place[]): Promise<void> {
     const ctx = this.ctx;
     ctx.feedback.closeLoader(LOADER_ID);
 
     let result: ChooserResult | undefined;
     try {
-      result = await this.chooser.open(list, undefined, () => ctx.btnFichar.set(false));
+      result = await this.chooser.open(list);
     } catch {
       // A chooser that cannot open counts as one closed without a choice.
       result = undefined;
     }
-    if (!result) {
-      ctx.btnFichar.set(true);
-      return;
-    }
-    if (result.idofi <= 0) return;
+    if (!result || result.idofi <= 0) return;
     ctx.idPlace = result.idofi;
     ctx.place = result.name;
 
     // The status is read again: a change while the chooser was open decides how the choice goes.
     if (ctx.isConnected() === 'ok') {
-      // The reply is handled when it arrives, not waited for.
+      // The reply is handled when it arrives, not waited for; no other check starts meanwhile.
       const sent = ctx.geoService.setCheck(ctx.token, ctx.lat, ctx.lng, result.idofi);
-      void steps.readCheckReply(ctx, sent, GEO_REFUSALS);
+      ctx.gate.holdUntil(steps.readCheckReply(ctx, sent, GEO_REPLIES));
     } else {
       await this.journalCheck(result.idofi, result.name);
     }

@@ -12,6 +12,7 @@ import {
 } from '../../platform/platform';
 import { Feedback } from '../../shell/feedback.service';
 import { DatabaseService } from '../../store/database.service';
+import { CheckGate } from './check-gate';
 
 /**
  * What the check flows (GEO, NFC, QR) need from the check screen: its state, its services and its
@@ -56,8 +57,10 @@ export interface GeoContext {
   places: Place[] | undefined;
   placesBD: Place[] | undefined;
 
-  /** The GEO and QR cards are enabled. */
-  readonly btnFichar: WritableSignal<boolean>;
+  /** Whether a check may start: the lock-out and the flow under way (check-gate.ts). */
+  readonly gate: CheckGate;
+  /** The GEO and QR cards are enabled (the gate is open). */
+  readonly btnFichar: Signal<boolean>;
   /** NFC is offered on this device. */
   readonly hayNFC: WritableSignal<boolean>;
 

@@ -4,7 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { deferred } from '../../shell/testing/fakes';
 import { GeoFakes, NEAR, history, journalRow, settle } from './testing/geo-fakes';
 import { closePage, closeWith, openPage, openedPage, useGeoPage } from './testing/geo-page';
-import { GeoPage } from './geo.page';
+import { GeoPage, STORE_WAIT_MS } from './geo.page';
 
 describe('GeoPage', () => {
   let f: GeoFakes;
@@ -116,6 +116,23 @@ describe('GeoPage', () => {
       expect(f.log.count('getChecks')).toBe(1);
     });
 
+    it('uploads for the employee the screen knows, once its first history load has told it', async () => {
+      const history = deferred<unknown>();
+      f.checksReply = () => history.promise;
+      open();
+      await settle();
+      const request = f.uploads[0];
+      expect(request.employeeId()).toBeUndefined();
+      let known = false;
+      void request.employeeKnown().then(() => (known = true));
+      await settle();
+      expect(known).toBe(false);
+      history.resolve(JSON.stringify([{ tech: 8, nameEmp: 'Ana', emp: 7, dif: 9, minRepe: 5 }]));
+      await settle();
+      expect(known).toBe(true);
+      expect(request.employeeId()).toBe(7);
+    });
+
     it('does nothing more for "inicio"', async () => {
       f.status.next('inicio');
       const page = await opened();
@@ -170,23 +187,82 @@ describe('GeoPage', () => {
       expect(f.log.count('getLastTags')).toBe(tagsAsked);
     });
 
-    it.each<[string, 'ok' | 'inicio', () => Promise<unknown>]>([
-      ['a 403 record', 'ok', () => Promise.resolve({ status: 403, ok: false })],
-      ['a failed request', 'ok', () => Promise.reject(new Error('500'))],
-      ['a text that is not JSON', 'ok', () => Promise.resolve('<html>')],
-      [
-        'a failure while the status is still "inicio"',
-        'inicio',
-        () => Promise.reject(new Error('x')),
-      ],
-    ])('online, %s signs the employee out', async (_case, status, reply) => {
+    it.each<[string, 'ok' | 'inicio']>([
+      ['online', 'ok'],
+      ['while the status is still "inicio"', 'inicio'],
+    ])('a 403 record %s signs the employee out', async (_case, status) => {
       f.status.next(status);
-      f.checksReply = reply;
+      f.checksReply = () => Promise.resolve({ status: 403, ok: false });
       const page = await opened();
       expect(page.btnFichar()).toBe(true);
       expect(f.values.has('token')).toBe(false);
       const tail = f.log.lines.filter((l) => /^(remove|navigateRoot|signOut)/.test(l));
       expect(tail).toEqual(['remove token', 'navigateRoot /login', 'signOut']);
+    });
+
+    describe('a failure that is no refusal keeps the token and the screen', () => {
+      const FAILURES: [string, () => Promise<unknown>][] = [
+        ['a 502', () => Promise.reject(Object.assign(new Error('bad gateway'), { status: 502 }))],
+        ['a time-out', () => Promise.reject(Object.assign(new Error('timeout'), { status: 0 }))],
+        ['a text that is not JSON', () => Promise.resolve('<html>')],
+      ];
+      const signedOut = () => f.log.lines.filter((l) => /^(remove|navigateRoot|signOut)/.test(l));
+
+      it.each(FAILURES)('at the opening: %s shows "checkErrorApi"', async (_case, reply) => {
+        f.checksReply = reply;
+        const page = await opened();
+        expect(signedOut()).toEqual([]);
+        expect(f.values.get('token')).toBe('tok-1');
+        expect(f.log.has('alert Alert / checkErrorApi')).toBe(true);
+        expect(page.hayEmp()).toBe(false);
+      });
+
+      it.each(FAILURES)(
+        'after a recorded check: %s keeps the employee and the cards',
+        async (_c, reply) => {
+          f.checksReply = () => Promise.resolve(history(9, 5));
+          const page = await opened();
+          f.checksReply = reply;
+          page.fichajeCorrecto();
+          await settle();
+          expect(signedOut()).toEqual([]);
+          expect(f.values.get('token')).toBe('tok-1');
+          expect(f.log.has('alert Alert / checkErrorApi')).toBe(true);
+          expect([page.hayEmp(), page.emp(), page.btnFichar()]).toEqual([true, 'Ana Pérez', true]);
+        },
+      );
+
+      it('before the status is known: nothing shown, and the history is loaded once it is', async () => {
+        f.status.next('inicio');
+        f.checksReply = () => Promise.reject(new Error('x'));
+        const page = await opened();
+        expect(signedOut()).toEqual([]);
+        expect(f.log.has('alert')).toBe(false);
+        f.checksReply = () => Promise.resolve(history(9, 5));
+        f.status.next('ok');
+        await settle();
+        expect(f.log.count('getChecks')).toBe(2);
+        expect(page.hayEmp()).toBe(true);
+      });
+
+      it('the next status change loads the history again; offline, the mirror stands in', async () => {
+        f.checksReply = () => Promise.reject(new Error('502'));
+        const page = await opened();
+        f.status.next('ko');
+        await settle();
+        expect(f.log.count('getChecks')).toBe(2);
+        expect([page.hayEmp(), page.emp()]).toEqual([true, 'Offline Emp']);
+        f.checksReply = () => Promise.resolve(history(9, 5));
+        f.status.next('ok');
+        await settle();
+        expect(f.log.count('getChecks')).toBe(3);
+        expect(page.emp()).toBe('Ana Pérez');
+        // Loaded once more, nothing is missing: later changes do not reload it.
+        f.status.next('ko');
+        f.status.next('ok');
+        await settle();
+        expect(f.log.count('getChecks')).toBe(3);
+      });
     });
 
     it.each<[string, () => Promise<ReturnType<typeof journalRow>>, boolean | 'unchanged', string]>([
@@ -227,6 +303,82 @@ describe('GeoPage', () => {
       expect(page.emp()).toBe('Offline Emp');
       expect([page.idEmp, page.code]).toEqual([44, '4321']);
       expect(f.values.get('token')).toBe('tok-1');
+    });
+
+    describe('offline, opened while the store is still opening (a cold start)', () => {
+      beforeEach(() => {
+        f.status.next('ko');
+        f.checksReply = () => Promise.reject(new Error('offline'));
+        f.storeOpening();
+      });
+
+      it('decides the lock-out from the journal once the store is ready', async () => {
+        const page = await opened();
+        expect(f.log.has('getLastCheck')).toBe(false);
+        expect(page.btnFichar()).toBe(false);
+        expect(f.log.has('backButton')).toBe(false);
+        f.storeOpens();
+        await settle();
+        expect(f.log.count('getLastCheck')).toBe(1);
+        expect(page.btnFichar()).toBe(true);
+        expect(f.log.has('backButton')).toBe(true);
+      });
+
+      it('starts the countdown of a journalled check made a moment ago', async () => {
+        f.lastCheck = () => Promise.resolve(journalRow({ dif: 0.03 }));
+        const page = await opened();
+        f.storeOpens();
+        await settle();
+        expect(page.btnFichar()).toBe(false);
+        expect(page.mensaje()).toBe(' 00:03');
+      });
+
+      it('lets the screen go on after a while, and decides once the store opens later', async () => {
+        const page = await opened();
+        await vi.advanceTimersByTimeAsync(STORE_WAIT_MS);
+        await settle();
+        expect(f.log.has('backButton')).toBe(true);
+        expect(page.btnFichar()).toBe(false);
+        f.storeOpens();
+        await settle();
+        expect(page.btnFichar()).toBe(true);
+      });
+
+      it('a newer history load has the last say over a decision left for later', async () => {
+        const page = await opened();
+        await vi.advanceTimersByTimeAsync(STORE_WAIT_MS);
+        f.status.next('ok');
+        f.checksReply = () => Promise.resolve(history(1, 5));
+        await page.getChecks();
+        f.storeOpens();
+        await settle();
+        expect(f.log.has('getLastCheck')).toBe(false);
+        expect(page.btnFichar()).toBe(false);
+      });
+
+      it('does not wait for a store whose opening ended without it', async () => {
+        const page = await opened();
+        f.storeOpens(false);
+        await settle();
+        expect(f.log.has('backButton')).toBe(true);
+        expect(f.log.has('getLastCheck')).toBe(false);
+        expect(page.btnFichar()).toBe(false);
+      });
+    });
+
+    it("offline, the lock-out counts only the mirror's employee's own journal rows", async () => {
+      f.status.next('ko');
+      f.checksReply = () => Promise.reject(new Error('offline'));
+      const asked: (number | undefined)[] = [];
+      f.lastCheck = () => Promise.resolve(journalRow({ dif: 9999999 }));
+      const getLastCheck = f.db.getLastCheck;
+      f.db.getLastCheck = (ide?: number) => {
+        asked.push(ide);
+        return getLastCheck();
+      };
+      const page = await opened();
+      expect(asked).toEqual([44]);
+      expect(page.btnFichar()).toBe(true);
     });
 
     it('offline, with a mirror of another sign-in, keeps the cards hidden', async () => {
@@ -275,6 +427,17 @@ describe('GeoPage', () => {
       expect(page.tagsBD()).toHaveLength(1);
       f.journalChecks.next([]);
       f.journalTasks.next([]);
+      expect(page.hayChecksOff()).toBe(false);
+    });
+
+    it("shows only the rows of the employee on the screen; another's stay out of view", async () => {
+      const page = await opened();
+      // Ana (7) is on the screen; Jordi (8) left rows on the phone.
+      f.journalChecks.next([journalRow({ id: 3, ide: 8 }), journalRow({ id: 2, ide: 7 })]);
+      f.journalTasks.next([journalRow({ id: 1, ide: 8, tech: 66 })]);
+      expect(page.checksBD().map((r) => r.id)).toEqual([2]);
+      expect(page.tagsBD()).toEqual([]);
+      f.journalChecks.next([journalRow({ id: 3, ide: 8 })]);
       expect(page.hayChecksOff()).toBe(false);
     });
 
@@ -386,6 +549,8 @@ describe('GeoPage', () => {
     it('releases the back button, the subscriptions, the countdown and the chooser', async () => {
       const page = await opened();
       page.startTimer(10);
+      // A GEO flow of its own: it starts once the lock-out has passed.
+      page.gate.pass();
       void page.showPlaces(NEAR);
       await settle();
       let stopped = false;
@@ -459,9 +624,10 @@ describe('GeoPage', () => {
     it('offline with journal rows: the journal tabs and rows, a pin for an unknown tech, no server lists', async () => {
       f.status.next('ko');
       f.checksReply = () => Promise.reject(new Error('offline'));
+      // The mirror's employee (44) made them.
       f.journalChecks.next([
-        journalRow({ id: 5, tech: 99, ofi: 'Taller', emp: 'Ana' }),
-        journalRow({ id: 4, tech: 22 }),
+        journalRow({ id: 5, ide: 44, tech: 99, ofi: 'Taller', emp: 'Ana' }),
+        journalRow({ id: 4, ide: 44, tech: 22 }),
       ]);
       const { all, fixture } = await render();
       expect(all('tab-histo')).toHaveLength(0);
@@ -527,7 +693,9 @@ describe('GeoPage', () => {
     it('offline: the newest journalled check in the status line, no shift asked for', async () => {
       f.status.next('ko');
       f.checksReply = () => Promise.reject(new Error('offline'));
-      f.journalChecks.next([journalRow({ fechaUTC: '2025-03-01 09:00:00', ofi: 'Taller' })]);
+      f.journalChecks.next([
+        journalRow({ ide: 44, fechaUTC: '2025-03-01 09:00:00', ofi: 'Taller' }),
+      ]);
       const { page } = await render();
       expect(page.statusLine()).toMatchObject({
         key: 'ultimoFichaje',

@@ -50,7 +50,18 @@ import {
   radioOutline,
   wifi,
 } from 'ionicons/icons';
-import { filter, map, merge, switchMap, take } from 'rxjs';
+import {
+  filter,
+  firstValueFrom,
+  from,
+  map,
+  merge,
+  race,
+  switchMap,
+  take,
+  takeUntil,
+  timer,
+} from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { decodeJsonText } from '../../api/api-http';
 import { GeoService } from '../../api/geo.service';
@@ -61,6 +72,7 @@ import {
   ConnectionStatus,
   Place,
   TaskHistoryRow,
+  isFailureRecord,
 } from '../../api/models';
 import { NetworkService } from '../../net/network.service';
 import {
@@ -80,6 +92,7 @@ import { MirrorRequest, MirrorService, UploadOutcome } from '../../store/mirror.
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
 import { screenClosed } from '../screen-closed';
+import { CheckGate } from './check-gate';
 import { NOTICE_MS, isRecordList } from './check-steps';
 import { GeoCheck } from './geo-check';
 import { GeoContext } from './geo-context';
@@ -129,6 +142,12 @@ const METHOD_KEYS: Readonly<Record<string, string>> = {
 
 /** The pull-to-refresh indicator closes 2 seconds after the pull. */
 const REFRESH_CLOSE_MS = 2000;
+
+/**
+ * How long an offline history failure waits for a store that is still opening (a cold start)
+ * before it lets the screen go on; the lock-out is then decided once the store is ready.
+ */
+export const STORE_WAIT_MS = 10_000;
 
 function asNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -196,18 +215,35 @@ export class GeoPage implements OnInit, GeoContext {
   readonly isConnected = signal<ConnectionStatus | ''>('');
   readonly hayEmp = signal(false);
   readonly emp = signal<string | undefined>(undefined);
-  idEmp: number | undefined;
+  /** The employee's server id, held as a signal: the journal lists shown follow it. */
+  private readonly employeeId = signal<number | undefined>(undefined);
+  get idEmp(): number | undefined {
+    return this.employeeId();
+  }
+  set idEmp(id: number | undefined) {
+    this.employeeId.set(id);
+  }
   code = '';
   minutos = 0.08;
   repe = 0.08;
-  readonly btnFichar = signal(false);
+  /** Whether a check may start now: the lock-out and the check flow under way, as one rule. */
+  readonly gate = new CheckGate();
+  /** The GEO and QR cards are enabled. */
+  readonly btnFichar = this.gate.open;
   readonly mensaje = signal('');
   readonly lista = signal<HistoryTab>('histo');
   readonly checks = signal<CheckHistoryRow[] | undefined>(undefined);
   readonly tags = signal<TaskHistoryRow[] | undefined>(undefined);
-  readonly checksBD = signal<CheckRecord[]>([]);
-  readonly tagsBD = signal<CheckRecord[]>([]);
-  readonly hayChecksOff = signal(false);
+  /** The journal's two lists as the store publishes them, every employee's rows. */
+  private readonly journalChecks = signal<CheckRecord[]>([]);
+  private readonly journalTasks = signal<CheckRecord[]>([]);
+  /**
+   * The journal rows of the employee on the screen. Rows another employee left on the phone wait
+   * there for their own sign-in and are not this employee's to see, count or upload.
+   */
+  readonly checksBD = computed(() => this.ownRows(this.journalChecks()));
+  readonly tagsBD = computed(() => this.ownRows(this.journalTasks()));
+  readonly hayChecksOff = computed(() => this.checksBD().length > 0 || this.tagsBD().length > 0);
   readonly hayNFC = signal(true);
   readonly tema = signal<'online' | 'offline'>('online');
   readonly temat = signal<'onlinet' | 'offlinet'>('onlinet');
@@ -234,6 +270,15 @@ export class GeoPage implements OnInit, GeoContext {
   placesBD: Place[] | undefined;
 
   private readonly countdown = new LockoutCountdown(this, this.translate);
+  /** Counts the history loads: a decision left for later applies only if no newer load began. */
+  private historyRun = 0;
+  /** The last history load online failed without a refusal: the next status change loads it again. */
+  private historyMissed = false;
+  private firstHistoryEnded: () => void = () => undefined;
+  /** Settles once the opening's first history load has ended (or the opening has stopped). */
+  private readonly firstHistory = new Promise<void>(
+    (resolve) => (this.firstHistoryEnded = resolve),
+  );
   private readonly chooser = new ChooserDialog();
   /** The GEO check (geo-check.ts). */
   private readonly geoCheck = new GeoCheck(this, this.chooser);
@@ -266,6 +311,7 @@ export class GeoPage implements OnInit, GeoContext {
       'qr-code': qrCode,
     });
     this.destroyRef.onDestroy(() => {
+      this.firstHistoryEnded();
       this.releaseBackButton?.();
       this.releaseBackButton = undefined;
       this.countdown.stop();
@@ -294,6 +340,7 @@ export class GeoPage implements OnInit, GeoContext {
     const token = await this.store.get(TOKEN_KEY).catch(() => null);
     if (this.closed) return;
     if (!token) {
+      this.firstHistoryEnded();
       // A navigation refused leaves the screen; the guard keeps it from showing anything.
       this.navCtrl.navigateRoot('/login').catch(() => undefined);
       return;
@@ -314,6 +361,7 @@ export class GeoPage implements OnInit, GeoContext {
       .subscribe((status) => this.onStatus(status));
 
     await this.getChecks();
+    this.firstHistoryEnded();
     if (this.closed) return;
     void this.inicializaBD();
     await this.platformSteps();
@@ -363,25 +411,28 @@ export class GeoPage implements OnInit, GeoContext {
       this.mensaje.set('');
       void this.procesaChecksOffline();
     }
+    if (this.historyMissed && status !== 'inicio') void this.getChecks();
   }
 
   // ---- history -------------------------------------------------------------------------------
 
   /** Loads the server's check history and sets the lock-out; completes once handled, never fails. */
   async getChecks(): Promise<void> {
+    const run = ++this.historyRun;
     this.countdown.stop();
     this.hayEmp.set(false);
     let rows: CheckHistoryRow[] | null;
+    let refused = false;
     try {
-      rows = decodeJsonText(
-        await this.geoService.getChecks(this.token),
-        isRecordList<CheckHistoryRow>,
-      );
+      const reply = await this.geoService.getChecks(this.token);
+      refused = isFailureRecord(reply);
+      rows = decodeJsonText(reply, isRecordList<CheckHistoryRow>);
     } catch {
-      // Refused, failed or not a list: handled below as no history.
+      // Failed or not a list: handled below as no history.
       rows = null;
     }
     if (rows) {
+      this.historyMissed = false;
       this.checks.set(rows);
       this.hayEmp.set(true);
       const first = rows[0];
@@ -393,7 +444,7 @@ export class GeoPage implements OnInit, GeoContext {
         return;
       }
     }
-    await this.historyFailed();
+    await this.historyFailed(run, rows ? 'empty' : refused ? 'refused' : 'failed');
   }
 
   private takeEmployee(row: CheckHistoryRow): void {
@@ -407,30 +458,92 @@ export class GeoPage implements OnInit, GeoContext {
     this.repe = asNumber(row.minRepe) ?? this.repe;
   }
 
-  /** The cards locked, counting down, while the last check is younger than `repe`; else enabled. */
+  /** The lock-out, counting down, while the last check is younger than `repe`; else none. */
   private lockOut(age: number): void {
     if (age < this.repe) {
-      this.btnFichar.set(false);
+      this.gate.lock();
       this.countdown.start(this.repe - age);
     } else {
-      this.btnFichar.set(true);
+      this.gate.pass();
     }
   }
 
-  private async historyFailed(): Promise<void> {
+  private async historyFailed(run: number, outcome: 'empty' | 'refused' | 'failed'): Promise<void> {
     if (this.isConnected() === 'ko') {
-      void this.datosOffLine();
-      try {
-        const last = await this.db.getLastCheck();
-        this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
-      } catch {
-        // No journal to read (no local database): the cards stay as they are.
-      }
+      // The employee comes from the mirror meanwhile; only their own journal rows count.
+      const employee = this.datosOffLine().catch(() => undefined);
+      await this.offlineLockout(run, employee);
       return;
     }
-    this.btnFichar.set(true);
-    // The server no longer accepts the employee: the token goes and the login screen opens.
-    if (!this.hayEmp()) await this.loginService.endSession();
+    this.gate.pass();
+    if (outcome === 'refused') {
+      // The server no longer accepts the token: it goes and the login screen opens.
+      if (!this.hayEmp()) await this.loginService.endSession();
+    } else if (outcome === 'failed') {
+      this.historyUnreachable();
+    }
+  }
+
+  /**
+   * A history load that failed without a refusal (no answer, a time-out, a 502, a reply that does
+   * not read) may pass: the token and the screen stay, with the employee known before it, and the
+   * next change of the connection status loads the history again (so does a pull-to-refresh).
+   * "checkErrorApi" says so while online; before the status is known, that change is due anyway.
+   */
+  private historyUnreachable(): void {
+    this.historyMissed = true;
+    if (this.idEmp !== undefined) this.hayEmp.set(true);
+    if (this.isConnected() === 'ok') this.feedback.alert('Alert', 'checkErrorApi');
+  }
+
+  /**
+   * Offline, the journal's last check decides the lock-out. On a cold start the store may still be
+   * opening: the decision waits for it, for a while (not at all once its opening has ended without
+   * a store); should it become ready later, the lock-out is decided then, unless a newer history
+   * load has begun meanwhile. With no journal to read the cards stay as they are.
+   */
+  private async offlineLockout(run: number, employee: Promise<void>): Promise<void> {
+    const ready = this.db.getDatabaseState().pipe(
+      filter((isReady) => isReady),
+      take(1),
+      takeUntil(this.destroyed),
+    );
+    const noStore = from(this.db.seeded).pipe(
+      switchMap(() => this.db.getDatabaseState().pipe(take(1))),
+      filter((isReady) => !isReady),
+    );
+    const inTime = await firstValueFrom(
+      race(
+        ready.pipe(map(() => 'ready' as const)),
+        noStore.pipe(map(() => 'none' as const)),
+        timer(STORE_WAIT_MS).pipe(map(() => 'later' as const)),
+      ).pipe(takeUntil(this.destroyed)),
+      { defaultValue: 'none' as const },
+    );
+    if (inTime === 'ready') {
+      await this.lockOutFromJournal(employee);
+    } else if (inTime === 'later') {
+      ready.subscribe(() => {
+        if (run === this.historyRun) void this.lockOutFromJournal(employee);
+      });
+    }
+  }
+
+  /** The lock-out from the last journalled check of the employee, once the mirror has named them. */
+  private async lockOutFromJournal(employee: Promise<void>): Promise<void> {
+    await employee;
+    const ide = this.idEmp;
+    // Nobody known: no row on the phone is theirs.
+    if (ide === undefined) {
+      this.gate.pass();
+      return;
+    }
+    try {
+      const last = await this.db.getLastCheck(ide);
+      this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
+    } catch {
+      // No journal to read: the cards stay as they are.
+    }
   }
 
   /**
@@ -479,15 +592,12 @@ export class GeoPage implements OnInit, GeoContext {
         ),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe(({ tasks, rows }) => {
-        if (tasks) {
-          this.tagsBD.set(rows);
-          if (rows.length > 0) this.hayChecksOff.set(true);
-        } else {
-          this.checksBD.set(rows);
-          this.hayChecksOff.set(rows.length > 0);
-        }
-      });
+      .subscribe(({ tasks, rows }) => (tasks ? this.journalTasks : this.journalChecks).set(rows));
+  }
+
+  private ownRows(rows: CheckRecord[]): CheckRecord[] {
+    const own = this.employeeId();
+    return own === undefined ? [] : rows.filter((row) => Number(row.ide) === own);
   }
 
   icon(tech: number): string | undefined {
@@ -513,7 +623,9 @@ export class GeoPage implements OnInit, GeoContext {
 
   // ---- outcomes ------------------------------------------------------------------------------
 
+  /** A check recorded: the cards wait for the lock-out that the history reload decides. */
   fichajeCorrecto(): void {
+    this.gate.recorded();
     // The alert says which check it was once the history and the shift have been read again
     // ("Entrada" / "Salida"); offline, or when the shift cannot be read, it says only that the
     // check went through. The alert is asked for first, then the history reload starts.
@@ -563,6 +675,8 @@ export class GeoPage implements OnInit, GeoContext {
     const outcome = await this.mirror.procesaChecksOffline({
       token: this.token,
       isConnected: () => this.isConnected(),
+      employeeId: () => this.idEmp,
+      employeeKnown: () => this.firstHistory,
       reloadHistory: () => this.getChecks(),
     });
     this.uploadNotice(outcome);

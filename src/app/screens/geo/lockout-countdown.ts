@@ -1,5 +1,6 @@
 import { WritableSignal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { CheckGate } from './check-gate';
 
 /** One countdown tick every second. */
 export const TICK_MS = 1000;
@@ -9,15 +10,15 @@ export function twoDigits(n: number): string {
   return ('0' + String(n)).slice(-2);
 }
 
-/** The screen state the countdown writes: the message line and the GEO and QR cards. */
+/** The screen state the countdown writes: the message line, and the lock-out it ends. */
 export interface CountdownScreen {
   readonly mensaje: WritableSignal<string>;
-  readonly btnFichar: WritableSignal<boolean>;
+  readonly gate: Pick<CheckGate, 'pass'>;
 }
 
 /**
  * The check screen's lock-out countdown: the message line reads "<prefix> mm:ss" once a second
- * until the time is up, then it empties and the cards are enabled. One countdown runs at a time.
+ * until the time is up, then it empties and the lock-out has passed. One countdown runs at a time.
  */
 export class LockoutCountdown {
   /** Seconds left in the running countdown. */
@@ -37,7 +38,7 @@ export class LockoutCountdown {
     this.tick(this.prefix());
   }
 
-  /** One second: the line for the time left, then one second less; at the end, the cards. */
+  /** One second: the line for the time left, then one second less; at the end, the lock-out passes. */
   tick(prefix: string): void {
     const timer = this.timer ?? 0;
     const minutes = twoDigits(Math.floor(timer / 60));
@@ -46,7 +47,7 @@ export class LockoutCountdown {
     this.timer = timer - 1;
     if (this.timer < 0) {
       this.stop();
-      this.screen.btnFichar.set(true);
+      this.screen.gate.pass();
       this.screen.mensaje.set('');
     }
   }

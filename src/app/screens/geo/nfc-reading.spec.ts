@@ -45,6 +45,29 @@ describe('NfcReading', () => {
       expect(h.setTags.mock.calls.map((c) => c[1])).toEqual([CODE, '03']);
     });
 
+    it('drops a reading while a GEO or QR check is under way, and arms again 5 s later', async () => {
+      await start();
+      const leave = h.ctx.gate.enter('geo');
+      await hold();
+      expect(h.setTags).not.toHaveBeenCalled();
+      await expectRearmedAfter5s();
+      leave?.();
+      h.setTags.mockResolvedValue({ status: 200 });
+      await hold();
+      expect(h.setTags).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the GEO and QR cards off while a reading is under way', async () => {
+      await start();
+      const reply = deferred<TagReply>();
+      h.setTags.mockReturnValueOnce(reply.promise);
+      await hold();
+      expect(h.ctx.btnFichar()).toBe(false);
+      reply.resolve({ status: false });
+      await flush();
+      expect(h.ctx.btnFichar()).toBe(true);
+    });
+
     it.each<[string, ConnectionStatus | '']>([
       ['inicio', 'inicio'],
       ['none seen yet', ''],
@@ -219,6 +242,66 @@ describe('NfcReading', () => {
       await h.reading.clickNFC();
       expect(h.notice.mock.calls).toEqual([[key, 4000, 'middle']]);
       expect(h.nfc.listening()).toEqual([true, true]);
+      // Android reads in the background: the card opens nothing.
+      expect(h.nfc.sessions).not.toHaveBeenCalled();
+    });
+
+    describe('where each tag needs a session (iOS)', () => {
+      const startIos = async () => {
+        await start();
+        h.nfc.needsSessionPerRead = true;
+      };
+
+      it('the hint, then the sheet; none at the arming or the re-arming; one per tap', async () => {
+        await startIos();
+        expect(h.nfc.sessions).not.toHaveBeenCalled();
+        await h.reading.clickNFC();
+        expect(h.notice.mock.calls).toEqual([['acercaNFC', 4000, 'middle']]);
+        expect(h.nfc.sessions).toHaveBeenCalledTimes(1);
+        expect(h.notice.mock.invocationCallOrder[0]).toBeLessThan(
+          h.nfc.sessions.mock.invocationCallOrder[0],
+        );
+
+        h.setTags.mockResolvedValue({ status: 200 });
+        await hold();
+        expect(h.shown).toEqual(['correcto']);
+        await expectRearmedAfter5s();
+        expect(h.nfc.sessions).toHaveBeenCalledTimes(1);
+
+        // A sheet that ended with no tag (time-out, cancel) shows nothing: the next tap opens another.
+        await h.reading.clickNFC();
+        await h.reading.clickNFC();
+        expect(h.nfc.sessions).toHaveBeenCalledTimes(3);
+        expect(h.alert).not.toHaveBeenCalled();
+      });
+
+      it('no sheet with NFC off, while a reading is busy, or after the screen closed', async () => {
+        await startIos();
+        h.nfc.enabled = async () => false;
+        await h.reading.clickNFC();
+        expect(h.notice.mock.calls.at(-1)?.[0]).toBe('NFC_off');
+
+        h.nfc.enabled = async () => true;
+        h.setTags.mockResolvedValue({ status: 200 });
+        await hold();
+        await h.reading.clickNFC();
+        expect(h.notice.mock.calls.at(-1)?.[0]).toBe('acercaNFC');
+
+        await vi.advanceTimersByTimeAsync(REARM_MS);
+        h.destroyed.next();
+        await h.reading.clickNFC();
+        expect(h.nfc.sessions).not.toHaveBeenCalled();
+      });
+
+      it('a refused sheet shows nothing more and the card still works', async () => {
+        await startIos();
+        h.nfc.sessions.mockRejectedValueOnce(new Error('NFC tag reading is not available'));
+        await expect(h.reading.clickNFC()).resolves.toBeUndefined();
+        expect(h.alert).not.toHaveBeenCalled();
+        await h.reading.clickNFC();
+        expect(h.nfc.sessions).toHaveBeenCalledTimes(2);
+        expect(h.nfc.listening()).toEqual([true, true]);
+      });
     });
   });
 });

@@ -30,7 +30,8 @@ function text(value: unknown): string {
  * NFC tag reading on the check screen. While armed it listens on both sources (tag-discovered and
  * NDEF); the first event stops both and is the one reading handled, online through the server or
  * offline through the local mirror and the journal. Every outcome arms the reader again 5 s later.
- * Nothing listens, nor re-arms, once the screen has closed.
+ * Nothing listens, nor re-arms, once the screen has closed. On iOS the phone reads only inside the
+ * system's reading sheet, which the NFC card's tap opens (never the arming itself).
  */
 export class NfcReading {
   /** The platform's tag-discovered source and NDEF source, once set up. */
@@ -95,8 +96,16 @@ export class NfcReading {
     this.closing?.unsubscribe();
   }
 
-  /** Handles one reading: the tag code, then the online or the offline way by the status. */
+  /**
+   * Handles one reading: the tag code, then the online or the offline way by the status. A reading
+   * while a GEO or QR check is under way is dropped (one check at a time); the reader is armed again
+   * 5 s later.
+   */
   async setNFC(id: readonly number[] | undefined): Promise<void> {
+    if (!(await this.ctx.gate.run('nfc', () => this.read(id)))) this.armLater();
+  }
+
+  private async read(id: readonly number[] | undefined): Promise<void> {
     let code: string;
     try {
       if (!Array.isArray(id)) throw new TypeError('no tag identifier');
@@ -112,16 +121,27 @@ export class NfcReading {
     else this.armLater();
   }
 
-  /** The NFC card's tap: a hint, or that NFC is switched off. */
+  /**
+   * The NFC card's tap: a hint, or that NFC is switched off. Where each tag is read in a session of
+   * its own (iOS), the hint is followed by the system's reading sheet while the reader is armed;
+   * a sheet that ends without a tag leaves the card ready for the next tap, with no message.
+   */
   async clickNFC(): Promise<void> {
+    const nfc = this.ctx.nfc;
     let enabled: boolean;
     try {
-      enabled = await this.ctx.nfc.isEnabled();
+      enabled = await nfc.isEnabled();
     } catch {
       // Unknown: the hint is the more useful notice.
       enabled = true;
     }
     this.ctx.feedback.notice(enabled === false ? 'NFC_off' : 'acercaNFC', NOTICE_MS, 'middle');
+    if (enabled === false || !nfc.needsSessionPerRead || !this.armed || this.closed) return;
+    try {
+      await nfc.startSession();
+    } catch {
+      // The phone refused the sheet: the hint is all the card can give; the next tap asks again.
+    }
   }
 
   // ---- online ----------------------------------------------------------------------------------

@@ -25,6 +25,9 @@ interface Harness {
   /** Everything the flow did, in order. */
   log: string[];
   scan: ReturnType<typeof vi.fn<(prompt: string) => Promise<ScanResult>>>;
+  /** Whether the phone has its scanner, and the install of one it lacks. */
+  installed: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+  install: ReturnType<typeof vi.fn<() => Promise<void>>>;
   position: ReturnType<typeof vi.fn<() => Promise<Position>>>;
   setCheckQR: ReturnType<typeof vi.fn<(...args: unknown[]) => Promise<QrReply>>>;
 }
@@ -36,6 +39,8 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
     cancelled: false,
     text: EIXAMPLE.qr,
   }));
+  const installed = vi.fn<() => Promise<boolean>>(async () => true);
+  const install = vi.fn<() => Promise<void>>(async () => undefined);
   const position = vi.fn<() => Promise<Position>>(async () => ({
     lat: EIXAMPLE.lat,
     lon: EIXAMPLE.lon,
@@ -65,6 +70,11 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
       },
     } as unknown as Location,
     scanner: {
+      isInstalled: () => installed(),
+      install: () => {
+        log.push('install');
+        return install();
+      },
       scan: (prompt: string) => {
         log.push(`scan ${prompt}`);
         return scan(prompt);
@@ -84,6 +94,8 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
     status: isConnected,
     log,
     scan,
+    installed,
+    install,
     position,
     setCheckQR,
   };
@@ -116,9 +128,38 @@ describe('QrCheck', () => {
       expect(h.log).toEqual(FLOW_START);
     });
 
+    describe('a phone without its scanner yet (Android)', () => {
+      const INSTALL = ['loader scannerSetup preparandoLector', 'install', 'dismiss scannerSetup'];
+
+      it('installs it under the "preparandoLector" loader, then scans', async () => {
+        h = await harness('ok');
+        h.installed.mockResolvedValueOnce(false);
+        await h.qr.clickQR();
+        expect(h.log.slice(0, 5)).toEqual(['toast acercaQR 4000 top', ...INSTALL, 'scan QR...']);
+        expect(h.log).toContain('correcto');
+      });
+
+      it.each<[string, Partial<Record<'installed' | 'install', () => Promise<never>>>, string[]]>([
+        ['an install that fails', { install: () => Promise.reject(new Error('FAILED')) }, INSTALL],
+        [
+          'a phone that cannot tell',
+          { installed: () => Promise.reject(new Error('no services')) },
+          [],
+        ],
+      ])('%s: "QRNoLeido", no scan, the loader gone', async (_case, fails, steps) => {
+        h = await harness('ok');
+        h.installed.mockResolvedValueOnce(false);
+        if (fails.install) h.install.mockImplementationOnce(fails.install);
+        if (fails.installed) h.installed.mockReset().mockImplementationOnce(fails.installed);
+        await h.qr.clickQR();
+        expect(h.log).toEqual(['toast acercaQR 4000 top', ...steps, 'alert Alert/QRNoLeido']);
+        expect(h.scan).not.toHaveBeenCalled();
+      });
+    });
+
     it('does nothing while the cards are disabled', async () => {
       h = await harness('ok');
-      h.ctx.btnFichar.set(false);
+      h.ctx.gate.lock();
       await h.qr.clickQR();
       expect(h.log).toEqual([]);
     });
@@ -146,14 +187,14 @@ describe('QrCheck', () => {
 
     it.each<[string, QrReply, string[]]>([
       ['status true', { status: true }, ['correcto']],
-      ['status 409 counts as recorded', { status: 409 }, ['correcto']],
-      ['no status', {}, ['correcto']],
-      ['an empty reply', null, ['correcto']],
+      ['status 409: too far, as for GEO', { status: 409 }, ['toast check_in_error409 4000 middle']],
+      ['the text "409" is no 409', { status: '409' }, ['correcto']],
+      ['no status: nothing says it was recorded', {}, ['incorrecto checkErrorApi']],
+      ['an empty reply', null, ['incorrecto checkErrorApi']],
       ['status false', { status: false }, ['toast check_in_error 4000 middle']],
       ['the 403 record', { status: 403, ok: false }, ['incorrecto checkErrorApi', 'getChecks']],
     ])('%s', async (_case, reply, outcome) => {
       h.setCheckQR.mockResolvedValueOnce(reply);
-      h.ctx.btnFichar.set(true);
       await h.qr.clickQR();
       expect(h.log.slice(5)).toEqual(outcome);
       expect(h.ctx.btnFichar()).toBe(true);
@@ -236,6 +277,13 @@ describe('QrCheck', () => {
 
       h.log.length = 0;
       vi.spyOn(h.db, 'addCheck').mockRejectedValueOnce(new Error('disk full'));
+      await h.qr.clickQR();
+      expect(h.log.slice(3)).toEqual(['alert Alert/catchErrorSQL']);
+      expect(await journal()).toEqual([]);
+    });
+
+    it('with the employee not known (no history, no mirror of this sign-in) writes nothing', async () => {
+      h.ctx.idEmp = undefined;
       await h.qr.clickQR();
       expect(h.log.slice(3)).toEqual(['alert Alert/catchErrorSQL']);
       expect(await journal()).toEqual([]);

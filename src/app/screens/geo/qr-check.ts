@@ -1,14 +1,24 @@
 import { TECH } from '../../api/models';
 import { ScanResult } from '../../platform/platform';
 import { LOADER_ID } from '../../store/mirror.service';
+import { scanCode } from '../scan-code';
 import * as steps from './check-steps';
 import { GeoContext } from './geo-context';
 
 /** The scanner's prompt for a workplace's QR code. */
 export const QR_PROMPT = 'QR...';
 
-/** The QR check's reply statuses that refuse it; unlike the GEO check, 409 is no refusal here. */
-export const QR_REFUSALS: steps.Refusals = new Map<unknown, string>([[false, 'check_in_error']]);
+/**
+ * The QR check's replies: too far from the workplace (409) and refused (false) as for the GEO
+ * check; a reply without a status says nothing was recorded, so it is no success either.
+ */
+export const QR_REPLIES: steps.CheckReplies = {
+  refusals: new Map<unknown, string>([
+    [409, 'check_in_error409'],
+    [false, 'check_in_error'],
+  ]),
+  withoutStatus: 'failed',
+};
 
 /**
  * The QR check of the check screen: scan the workplace's code, then send it with a GPS fix
@@ -17,17 +27,23 @@ export const QR_REFUSALS: steps.Refusals = new Map<unknown, string>([[false, 'ch
 export class QrCheck {
   constructor(private readonly ctx: GeoContext) {}
 
-  /** The QR card's tap. Completes when the flow has ended (it never fails). */
+  /**
+   * The QR card's tap: one QR flow at a time, the cards disabled from the tap on. Completes when
+   * the flow has ended (it never fails).
+   */
   async clickQR(): Promise<void> {
+    await this.ctx.gate.run('qr', () => this.scanAndCheck());
+  }
+
+  private async scanAndCheck(): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.btnFichar()) return;
     ctx.feedback.notice('acercaQR', steps.NOTICE_MS);
 
     let scan: ScanResult;
     try {
-      scan = await ctx.scanner.scan(QR_PROMPT);
+      scan = await scanCode(ctx.scanner, ctx.feedback, QR_PROMPT);
     } catch {
-      // A scanner that fails reads as a code not read.
+      // A scanner that fails (or cannot be installed) reads as a code not read.
       this.notRead();
       return;
     }
@@ -55,7 +71,7 @@ export class QrCheck {
     if (!fix) return;
     ctx.feedback.closeLoader(LOADER_ID);
     const sent = ctx.geoService.setCheckQR(ctx.token, qr, ctx.idEmp, fix.lat, fix.lon);
-    await steps.readCheckReply(ctx, sent, QR_REFUSALS);
+    await steps.readCheckReply(ctx, sent, QR_REPLIES);
   }
 
   private async offline(qr: string): Promise<void> {

@@ -4,11 +4,24 @@ import { ModalController } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { TagOption, TagOptionGroup, TagOptionsResult } from '../../api/models';
 import { CodeScanner, ScanResult } from '../../platform/platform';
+import { FeedbackService } from '../../shell/feedback.service';
 import { ModalTagPage, toggleId } from './modal-tag.page';
 
 class FakeScanner extends CodeScanner {
   next: () => Promise<ScanResult> = async () => ({ cancelled: false, text: '' });
+  /** Whether the phone has its scanner, and how installing it ends. */
+  installed = true;
+  installing: () => Promise<void> = async () => undefined;
+  readonly log: string[] = [];
+  override async isInstalled(): Promise<boolean> {
+    return this.installed;
+  }
+  override install(): Promise<void> {
+    this.log.push('install');
+    return this.installing();
+  }
   scan(): Promise<ScanResult> {
+    this.log.push('scan');
     return this.next();
   }
 }
@@ -64,6 +77,14 @@ describe('ModalTagPage', () => {
         provideZonelessChangeDetection(),
         provideTranslateService(),
         { provide: CodeScanner, useValue: scanner },
+        {
+          provide: FeedbackService,
+          useValue: {
+            openLoader: async (id: string, key: string) =>
+              void scanner.log.push(`loader ${id} ${key}`),
+            closeLoader: (id: string) => void scanner.log.push(`dismiss ${id}`),
+          },
+        },
         {
           provide: ModalController,
           useValue: {
@@ -247,6 +268,29 @@ describe('ModalTagPage', () => {
     page.onBarcode('typed');
     scanner.next = outcome;
     await page.GetBarcode();
+    expect(page.barcode()).toBe(field);
+  });
+
+  it.each<[string, () => Promise<void>, string[], string]>([
+    [
+      'installed, then scanned',
+      async () => undefined,
+      ['install', 'dismiss scannerSetup', 'scan'],
+      '8412',
+    ],
+    [
+      'an install that fails',
+      () => Promise.reject(new Error('FAILED')),
+      ['install', 'dismiss scannerSetup'],
+      'typed',
+    ],
+  ])('a phone without its scanner yet: %s', async (_case, installing, steps, field) => {
+    page.onBarcode('typed');
+    scanner.installed = false;
+    scanner.installing = installing;
+    scanner.next = async () => ({ cancelled: false, text: '8412' });
+    await page.GetBarcode();
+    expect(scanner.log).toEqual(['loader scannerSetup preparandoLector', ...steps]);
     expect(page.barcode()).toBe(field);
   });
 

@@ -20,6 +20,8 @@ import { addIcons } from 'ionicons';
 import { barcodeOutline, caretDown, caretForward, chevronForward, close } from 'ionicons/icons';
 import { TagOption, TagOptionGroup, TagOptionsResult, TagOptionsValues } from '../../api/models';
 import { CodeScanner } from '../../platform/platform';
+import { FeedbackService } from '../../shell/feedback.service';
+import { scanCode } from '../scan-code';
 import { CommentBox } from '../comment-box';
 
 type OptionId = number | string;
@@ -73,6 +75,7 @@ export function toggleId(ids: readonly OptionId[], id: OptionId, checked: boolea
 export class ModalTagPage {
   private readonly modals = inject(ModalController);
   private readonly scanner = inject(CodeScanner);
+  private readonly feedback = inject(FeedbackService);
 
   /** The heading: the tag code online, the task's description offline. */
   readonly tag = input<string | undefined>(undefined);
@@ -130,7 +133,7 @@ export class ModalTagPage {
   /** Scans a bar code into its field; a cancelled scan empties it, a failed one changes nothing. */
   async GetBarcode(): Promise<void> {
     try {
-      const result = await this.scanner.scan('');
+      const result = await scanCode(this.scanner, this.feedback, '');
       this.barcode.set(result.cancelled || typeof result.text !== 'string' ? '' : result.text);
     } catch {
       // The field keeps what it had.

@@ -58,12 +58,18 @@ describe('ChooserDialog', () => {
   it.each([
     ['nothing', undefined],
     ['a record without a numeric id', { idofi: '7', name: 'x' }],
-    ['a record without a name', { idofi: 7 }],
   ])('reads %s as no choice', async (_case, data) => {
     const answer = dialog.open(PLACES);
     await vi.waitFor(() => expect(choosers.opened).toHaveLength(1));
     choosers.current.close(data);
     await expect(answer).resolves.toBeUndefined();
+  });
+
+  it('hands back a confirmed entry without a name like any other, named ""', async () => {
+    const answer = dialog.open([{ id: 9 } as (typeof PLACES)[number]]);
+    await vi.waitFor(() => expect(choosers.opened).toHaveLength(1));
+    choosers.current.close({ idofi: 9, name: undefined, comentario: '' });
+    await expect(answer).resolves.toEqual({ idofi: 9, name: '', comentario: '' });
   });
 
   it('keeps one chooser open: a second opening meanwhile answers nothing, a later one opens', async () => {

@@ -7,14 +7,19 @@ import { ModalPage, textsFor } from './modal.page';
 /** Who opens the chooser, which picks its texts (ModalPage); absent for the GEO check. */
 export type ChooserOrigin = 'orders' | 'task';
 
-/** Whether a dialog's result is what the chooser hands back on "OK" (anything else: no choice). */
-export function isChooserResult(data: unknown): data is ChooserResult {
-  return (
-    typeof data === 'object' &&
-    data !== null &&
-    typeof (data as { idofi?: unknown }).idofi === 'number' &&
-    typeof (data as { name?: unknown }).name === 'string'
-  );
+/**
+ * The choice in a dialog's result, as the chooser hands it back on "OK"; undefined (no choice) for
+ * anything without a numeric id. An entry without a name is still a choice, named "".
+ */
+export function chooserResult(data: unknown): ChooserResult | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { idofi, name, comentario } = data as Partial<Record<keyof ChooserResult, unknown>>;
+  if (typeof idofi !== 'number' || !Number.isFinite(idofi)) return undefined;
+  return {
+    ...(data as ChooserResult),
+    name: typeof name === 'string' ? name : '',
+    comentario: typeof comentario === 'string' ? comentario : '',
+  };
 }
 
 /**
@@ -58,7 +63,7 @@ export class ChooserDialog {
       await modal.present();
       shown?.();
       const { data } = await modal.onDidDismiss<unknown>();
-      return isChooserResult(data) ? data : undefined;
+      return chooserResult(data);
     } finally {
       this.current = undefined;
       this.busy = false;

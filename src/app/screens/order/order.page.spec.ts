@@ -113,9 +113,22 @@ describe('order form lines', () => {
     ['a text that is not JSON', 'not json'],
     ['a plain list, not a JSON text', PLACES],
     ['a JSON text holding no list', '{"id":1}'],
-    ['an entry without a numeric id', JSON.stringify([{ id: '7', n: 'x' }])],
+    ['a list none of whose entries has an id', JSON.stringify([{ id: 'x7', n: 'x' }, { n: 'y' }])],
   ])('reads %s as no workplace list', (_name, reply) => {
     expect(readPlaces(reply)).toBeNull();
+  });
+
+  it('skips an entry without an id, keeps the others and reads an id sent as text', () => {
+    const reply = JSON.stringify([
+      { id: '12', n: 'Almacén', qr: 'Q12' },
+      { id: 'doce', n: 'Roto' },
+      null,
+      { id: 3 },
+    ]);
+    expect(readPlaces(reply)).toEqual([
+      { id: 12, n: 'Almacén', qr: 'Q12' },
+      { id: 3, n: '' },
+    ]);
   });
 });
 

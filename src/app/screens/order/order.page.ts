@@ -33,6 +33,7 @@ import { FeedbackService } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { readPlaces } from './places';
+import { REPLY_DIAGNOSTICS } from '../../api/reply-entries';
 import { FamilySchema, QuantityForm, buildSchema, readFamilies } from './quantity-form';
 
 /** How long the notice of an order attempt stays before the chooser opens again. */
@@ -65,6 +66,7 @@ export class OrderPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly feedback = inject(FeedbackService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly diagnostics = inject(REPLY_DIAGNOSTICS);
 
   private token: string | undefined;
   private idiomaEmp = 'es';
@@ -135,7 +137,10 @@ export class OrderPage implements OnInit {
   private async choosePlace(token: string): Promise<void> {
     let places: Place[] | null;
     try {
-      places = readPlaces(await this.orderService.getPlacesAll(token, this.idiomaEmp));
+      places = readPlaces(
+        await this.orderService.getPlacesAll(token, this.idiomaEmp),
+        this.diagnostics,
+      );
     } catch {
       // Handled below as no list: the screen says the server could not be reached.
       places = null;

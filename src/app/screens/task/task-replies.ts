@@ -1,4 +1,5 @@
 import { ClockReply, ManualTask } from '../../api/models';
+import { idOf, readEntries, recordOf } from '../../api/reply-entries';
 
 /**
  * The clock reply with only the fields of the expected kinds; a 403 failure record yields none of
@@ -17,15 +18,23 @@ export function readClock(reply: unknown): ClockReply {
   };
 }
 
-/** The task-list reply as a list of manual tasks; null for anything else (the 403 record too). */
-export function readTasks(reply: unknown): ManualTask[] | null {
-  if (!Array.isArray(reply)) return null;
-  const tasks: ManualTask[] = [];
-  for (const entry of reply) {
-    if (typeof entry !== 'object' || entry === null) return null;
-    const { id, task } = entry as { id?: unknown; task?: unknown };
-    if (typeof id !== 'number' || !Number.isFinite(id) || typeof task !== 'string') return null;
-    tasks.push({ id, task });
-  }
-  return tasks;
+/**
+ * The task-list reply as a list of manual tasks: an entry without an id (a number, or the text of
+ * one) is skipped, a task without a name is named "". Null for anything but a list (the 403 record
+ * too) or a list none of whose entries can be read. Skipped entries are counted in the console
+ * when `diagnostics` is on.
+ */
+export function readTasks(reply: unknown, diagnostics = false): ManualTask[] | null {
+  return readEntries(Array.isArray(reply) ? reply : null, taskOf, 'manual task', diagnostics);
+}
+
+function taskOf(value: unknown): ManualTask | null {
+  const entry = recordOf(value);
+  const id = entry && idOf(entry['id']);
+  if (!entry || id === null) return null;
+  const task = entry['task'];
+  return {
+    id,
+    task: typeof task === 'string' ? task : typeof task === 'number' ? String(task) : '',
+  };
 }

@@ -200,10 +200,33 @@ describe('TaskPage', () => {
   describe('offline, from the journal', () => {
     const digestOf = (token: string) => tokenDigest(token);
 
-    beforeEach(() => {
+    const ana = async (token = 'tok'): Promise<EmployeeRow> => ({
+      id: 1,
+      ide: 1,
+      emp: 'Ana García',
+      codigo: '1234',
+      token: await digestOf(token),
+    });
+
+    beforeEach(async () => {
       status.next('ko');
       api.getClock.mockRejectedValue(new Error('no network'));
       db.getLastCheck.mockResolvedValue(journalRow(12, 'Almacén Eixample'));
+      db.getEmployee.mockResolvedValue(await ana());
+    });
+
+    it("takes the shift from the signed-in employee's own last check, not another employee's", async () => {
+      await open();
+      expect(db.getLastCheck).toHaveBeenCalledWith(1);
+      expect(db.getLastCheck).not.toHaveBeenCalledWith();
+    });
+
+    it('without a stored employee of this sign-in shows no shift and writes nothing', async () => {
+      db.getEmployee.mockResolvedValue(await ana('older token'));
+      const { page } = await open();
+      expect(db.getLastCheck).not.toHaveBeenCalled();
+      expect(page.hayCentro()).toBe(false);
+      expect(page.mensajeOfi()).toBe('MsgTAGWithOutCheck');
     });
 
     it("journals a chosen local task as tech 66 at the last check's workplace", async () => {
@@ -285,6 +308,14 @@ describe('TaskPage', () => {
       expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'Inventario');
     });
 
+    it('a tasks reply with one broken entry still offers the others in the chooser', async () => {
+      const { page } = await open();
+      api.GetTasks.mockResolvedValue([{ id: '7', task: 'Limpieza' }, { task: 'sin id' }]);
+      page.getTareas();
+      await settle();
+      expect(choosers.current.places).toEqual([{ id: 7, n: 'Limpieza' }]);
+    });
+
     it.each([
       ['not recorded', { ok: false }],
       ['the 403 failure record', { status: 403, ok: false }],
@@ -296,6 +327,18 @@ describe('TaskPage', () => {
       choosers.current.close({ idofi: 2, name: 'Inventario', comentario: '' });
       await settle();
       expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualKo', undefined);
+    });
+
+    it('chosen while "inicio" with no employee known is refused, so no row is left that no upload could send', async () => {
+      status.next('inicio');
+      api.getClock.mockResolvedValue({ status: 403, ok: false });
+      const { page } = await open();
+      void page.showTasks([{ id: 9, task: 'x' }]);
+      await settle();
+      choosers.current.close({ idofi: 9, name: 'x', comentario: '' });
+      await settle();
+      expect(db.addCheck).not.toHaveBeenCalled();
+      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'taq_register_error', undefined);
     });
 
     it('chosen while the status is "inicio" is journalled, not sent', async () => {
@@ -384,11 +427,20 @@ describe('TaskPage', () => {
 
     it.each([
       ['the 403 failure record', { status: 403, ok: false }],
-      ['a list with a broken entry', [{ id: 1 }]],
+      ['a list none of whose entries has an id', [{ task: 'x' }, { id: 'uno' }]],
     ])('keeps its rows after %s', async (_n, reply) => {
       api.GetTasks.mockResolvedValue(reply);
       await open();
       expect(db.replaceTareas).not.toHaveBeenCalled();
+    });
+
+    it('skips a broken entry and stores the others, an id sent as text as its number', async () => {
+      api.GetTasks.mockResolvedValue([{ id: '1', task: 'Reunión' }, { task: 'sin id' }, { id: 2 }]);
+      await open();
+      expect(db.replaceTareas).toHaveBeenCalledWith([
+        { idtask: 1, task: 'Reunión' },
+        { idtask: 2, task: '' },
+      ]);
     });
 
     it('is refreshed only when the database is ready and the status is not "ko"', async () => {

@@ -7,6 +7,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { firstValueFrom } from 'rxjs';
 import {
   AlertController,
   IonButton,
@@ -37,6 +38,7 @@ import { MirrorService } from '../../store/mirror.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { screenClosed } from '../screen-closed';
 import { readClock, readTasks } from './task-replies';
+import { REPLY_DIAGNOSTICS } from '../../api/reply-entries';
 
 /** A task of the server's list, or a row of the local tasks table. */
 export type TaskEntry = ManualTask | { idtask: number; task: string };
@@ -75,6 +77,7 @@ export class TaskPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly mirror = inject(MirrorService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly diagnostics = inject(REPLY_DIAGNOSTICS);
   /** The screen's closing, for the mirror's wait for the store. */
   private readonly closing = screenClosed(this.destroyRef);
 
@@ -239,7 +242,7 @@ export class TaskPage implements OnInit {
         if (!ready || !token || this.isConnected() === 'ko') return;
         this.taskService.GetTasks(token).then(
           (reply) => {
-            const tasks = readTasks(reply);
+            const tasks = readTasks(reply, this.diagnostics);
             // Anything but a list (the 403 record among them) leaves the table as it is.
             if (!tasks) return;
             const rows = tasks.map((t) => ({ idtask: t.id, task: t.task }));
@@ -274,27 +277,52 @@ export class TaskPage implements OnInit {
       this.alert('checkErrorApi', err);
       return;
     }
-    const last = this.db.getLastCheck();
     this.datosOffLine();
-    last.then(
-      async (check) => {
-        if (this.closed) return;
-        if (check && check.ido > 0) {
-          this.showShift(check.ido, check.ofi);
-          if (tareas) {
-            // A table that cannot be read offers no chooser.
-            const rows = await this.db.getTareasCto().catch(() => null);
-            if (rows && !this.closed) {
-              await this.showTasks(rows, false);
-            }
-          }
-        } else {
-          this.noShift();
-        }
-      },
+    void this.offlineShift(tareas);
+  }
+
+  /**
+   * Offline, the employee's own last attendance check in the journal stands for the shift. Rows of
+   * other employees who used this phone are not theirs to work in; without a known employee (no
+   * mirror of this sign-in) there is no shift to show.
+   */
+  private async offlineShift(tareas: boolean): Promise<void> {
+    const ide = await this.employeeId(true);
+    if (this.closed) return;
+    let check;
+    try {
+      check = ide === undefined ? undefined : await this.db.getLastCheck(ide);
+    } catch {
       // No local database (the web deployment): nothing to show.
-      () => undefined,
-    );
+      return;
+    }
+    if (this.closed) return;
+    if (check && check.ido > 0) {
+      this.showShift(check.ido, check.ofi);
+      if (tareas) {
+        // A table that cannot be read offers no chooser.
+        const rows = await this.db.getTareasCto().catch(() => null);
+        if (rows && !this.closed) {
+          await this.showTasks(rows, false);
+        }
+      }
+    } else {
+      this.noShift();
+    }
+  }
+
+  /**
+   * The signed-in employee's server id: the one the clock reply or the mirror gave, else the stored
+   * employee of this sign-in. `wait` waits for a store still opening (until the screen closes);
+   * otherwise only a store already open is asked, so a write never hangs on one that never opens.
+   */
+  private async employeeId(wait = false): Promise<number | undefined> {
+    const known = this.idEmp();
+    const token = this.token;
+    if (known !== undefined || !token) return known;
+    const ready = await firstValueFrom(this.db.getDatabaseState(), { defaultValue: false });
+    if (!ready && !wait) return undefined;
+    return (await this.mirror.offlineEmployee(token, this.closing))?.ide;
   }
 
   private async serverTasks(token: string): Promise<void> {
@@ -305,7 +333,7 @@ export class TaskPage implements OnInit {
       // No list to choose from; the button can be tapped again.
       return;
     }
-    const tasks = readTasks(reply);
+    const tasks = readTasks(reply, this.diagnostics);
     if (!tasks || this.closed) return;
     await this.showTasks(tasks);
   }
@@ -340,10 +368,18 @@ export class TaskPage implements OnInit {
   }
 
   private async journalTask(idTask: number, texto: string, name: string): Promise<void> {
+    // A row without its employee could never be uploaded: it is not written, and the employee is
+    // told the task was not recorded.
+    const ide = await this.employeeId();
+    if (this.closed) return;
+    if (ide === undefined) {
+      this.alert('taq_register_error');
+      return;
+    }
     try {
       await this.db.addCheck(
         this.idPlace() ?? 0,
-        this.idEmp() ?? 0,
+        ide,
         idTask,
         this.place(),
         this.emp() ?? '',

@@ -26,6 +26,7 @@ import { FakeChoosers } from '../../testing/screen-fakes';
 import { loggingFeedback } from '../../../shell/testing/fakes';
 import { DatabaseService, EmployeeRow } from '../../../store/database.service';
 import { MirrorService, UploadRequest } from '../../../store/mirror.service';
+import { CheckGate } from '../check-gate';
 import { GeoContext } from '../geo-context';
 
 /** Stand-ins for everything the check screen talks to; each call is written to one shared log. */
@@ -52,6 +53,8 @@ export class Log {
 export function fakeGeoContext(
   parts: Pick<GeoContext, 'geoService' | 'db' | 'isConnected' | 'feedback'> & Partial<GeoContext>,
 ): GeoContext {
+  const gate = parts.gate ?? new CheckGate();
+  gate.pass();
   return {
     network: {} as NetworkService,
     device: {} as DeviceInfo,
@@ -72,7 +75,8 @@ export function fakeGeoContext(
     place: undefined,
     places: undefined,
     placesBD: undefined,
-    btnFichar: signal(true),
+    gate,
+    btnFichar: gate.open,
     hayNFC: signal(true),
     fichajeCorrecto: () => undefined,
     fichajeIncorrecto: () => undefined,
@@ -164,6 +168,17 @@ export class GeoFakes {
 
   // ---- the local store ----
   readonly dbReady = new BehaviorSubject<boolean>(true);
+  private storeOpened: () => void = () => undefined;
+  /** The store still opening, as on a cold start: not ready, its opening not ended. */
+  storeOpening(): void {
+    this.dbReady.next(false);
+    this.db.seeded = new Promise<void>((resolve) => (this.storeOpened = resolve));
+  }
+  /** The store's opening ends: ready (the default) or not. */
+  storeOpens(ready = true): void {
+    this.dbReady.next(ready);
+    this.storeOpened();
+  }
   readonly journalChecks = new BehaviorSubject<CheckRecord[]>([]);
   readonly journalTasks = new BehaviorSubject<CheckRecord[]>([]);
   readonly storedPlaces = new BehaviorSubject<Place[]>(STORED);
@@ -171,6 +186,8 @@ export class GeoFakes {
   addCheckResult: () => Promise<void> = () => Promise.resolve();
   readonly db = {
     getDatabaseState: () => this.dbReady.asObservable(),
+    /** Settles when the store's opening has ended (see storeOpening). */
+    seeded: Promise.resolve() as Promise<void>,
     getChecks: () => this.journalChecks.asObservable(),
     getChecksTags: () => this.journalTasks.asObservable(),
     getPlaces: () => this.storedPlaces.asObservable(),
@@ -283,7 +300,11 @@ export class GeoFakes {
     isEnabled: () => Promise.resolve(true),
     bytesToHex: NfcReader.prototype.bytesToHex,
   };
-  readonly scanner = { scan: () => Promise.resolve<ScanResult>({ cancelled: true, text: '' }) };
+  readonly scanner = {
+    isInstalled: () => Promise.resolve(true),
+    install: () => Promise.resolve(),
+    scan: () => Promise.resolve<ScanResult>({ cancelled: true, text: '' }),
+  };
 
   readonly nav = {
     navigateRoot: vi.fn((url: string) => {

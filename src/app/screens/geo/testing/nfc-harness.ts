@@ -38,6 +38,12 @@ export class FakeNfc extends NfcReader {
   readonly tag = new Subject<NfcTagEvent>();
   readonly ndef = new Subject<NfcTagEvent>();
   enabled: () => Promise<boolean> = async () => true;
+  /** As on iOS: each tag is read in a session (the system's sheet) that the card's tap opens. */
+  override needsSessionPerRead = false;
+  readonly sessions = vi.fn<() => Promise<void>>(async () => undefined);
+  override startSession(): Promise<void> {
+    return this.sessions();
+  }
   tagDiscovered(): Observable<NfcTagEvent> {
     return this.tag.asObservable();
   }

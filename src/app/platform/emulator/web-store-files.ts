@@ -1,0 +1,89 @@
+/**
+ * The database files of the emulated phone: the entries of the SQLite plugin's web store
+ * (jeep-sqlite keeps each database, as a file image, under its file name in this IndexedDB store).
+ * The plugin's own migration calls do nothing on the web; these model what they do on a phone.
+ */
+export const WEB_STORE = { database: 'jeepSqliteStore', table: 'databases' } as const;
+
+/** The only folder of the web store, in the plugin's folder names. */
+const FOLDER = 'default';
+const SUFFIX = 'SQLite.db';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The store's database, or null while the plugin has not made it (opening never creates it). */
+function openStore(idb: IDBFactory): Promise<IDBDatabase | null> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(WEB_STORE.database);
+    let absent = false;
+    req.onupgradeneeded = () => {
+      absent = true;
+      req.transaction?.abort();
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      if (db.objectStoreNames.contains(WEB_STORE.table)) resolve(db);
+      else {
+        db.close();
+        resolve(null);
+      }
+    };
+    req.onerror = () => (absent ? resolve(null) : reject(req.error));
+  });
+}
+
+function checkFolder(folder: string): void {
+  if (folder !== FOLDER) throw new Error(`Folder ${folder} does not exist`);
+}
+
+/** Android's list: the names without the plugin's suffix; none at all is a failure. */
+export async function migratableFiles(idb: IDBFactory, folder: string): Promise<string[]> {
+  checkFolder(folder);
+  const db = await openStore(idb);
+  if (!db) throw new Error('No databases available ');
+  try {
+    const keys = await request(
+      db.transaction(WEB_STORE.table).objectStore(WEB_STORE.table).getAllKeys(),
+    );
+    const names = keys.map(String).filter((name) => !name.includes('SQLite'));
+    if (names.length === 0) throw new Error('No databases available ');
+    return names;
+  } finally {
+    db.close();
+  }
+}
+
+/** The move of each named ".db" file to its name with the plugin's suffix, replacing one there. */
+export async function moveToPluginNames(
+  idb: IDBFactory,
+  folder: string,
+  files: readonly string[],
+): Promise<void> {
+  checkFolder(folder);
+  const db = await openStore(idb);
+  if (!db) throw new Error(`Folder ${folder} does not exist`);
+  try {
+    const tx = db.transaction(WEB_STORE.table, 'readwrite');
+    const table = tx.objectStore(WEB_STORE.table);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('the move was aborted'));
+    });
+    for (const file of files) {
+      if (file.includes(SUFFIX)) continue;
+      const image: unknown = await request(table.get(file));
+      if (image === undefined) throw new Error(`Failed in move ${file}`);
+      const target = file.endsWith('.db') ? `${file.slice(0, -3)}${SUFFIX}` : `${file}${SUFFIX}`;
+      table.put(image, target);
+      table.delete(file);
+    }
+    await done;
+  } finally {
+    db.close();
+  }
+}
