@@ -9,6 +9,7 @@ import {
   pattern,
 } from './clocking';
 import { device, expect, seed, test } from './fixtures';
+import { mirrored } from './steps';
 
 const HEAD_OFFICE = seed.workplaces[0];
 const WAREHOUSE = seed.workplaces[1];
@@ -34,6 +35,8 @@ for (const { tag, code, texts } of [SPANISH, GERMAN]) {
       await signIn(seed.employees[0].code);
       await device(page).ready();
       await device(page).setLocation(HEAD_OFFICE.lat, HEAD_OFFICE.lon);
+      // The offline chooser lists the workplaces the mirror holds.
+      await mirrored(page, 'getPlaceByQr', HEAD_OFFICE.qr, 'ido', HEAD_OFFICE.id);
     });
 
     test('under the name: no shift, in shift since the check, no shift again; each confirmation says which it was', async ({

@@ -7,8 +7,8 @@ import { environment } from '../../environments/environment';
 /** How long a lookup may wait for a catalogue before it shows the key itself. */
 const LOOKUP_WAIT_MS = 5000;
 
-/** How long an alert waits for a detail still being worked out before it shows without one. */
-const DETAIL_WAIT_MS = 2000;
+/** How long an alert's detail still being worked out may take to join the alert. */
+const DETAIL_WAIT_MS = 10000;
 
 /** Notices of the check and task screens stay 4 seconds. */
 export const NOTICE_MS = 4000;
@@ -142,8 +142,8 @@ export class FeedbackService {
   /**
    * An alert with a header, a sub-header (the message key, `name` filling its placeholder) and one
    * "OK" button. `detail`, a catalogue key still being worked out (what a check turned out to be),
-   * becomes the alert's message when it arrives within 2 seconds; later, or failing, the alert
-   * shows without it.
+   * becomes the alert's message when it arrives, so the alert itself comes up at once, in its
+   * place among the others; a detail that fails, or takes over 10 seconds, is left out.
    */
   async showAlert(
     header: string,
@@ -151,19 +151,18 @@ export class FeedbackService {
     name?: unknown,
     detail?: Promise<string | undefined>,
   ): Promise<void> {
-    const [head, sub, ok, more] = await Promise.all([
+    const [head, sub, ok] = await Promise.all([
       this.lookup(header),
       this.lookup(message, name),
       this.lookup('OK'),
-      detail ? this.detailText(detail) : Promise.resolve(''),
     ]);
-    const alert = await this.alerts.create({
-      header: head,
-      subHeader: sub,
-      ...(more ? { message: more } : {}),
-      buttons: [ok],
-    });
+    const alert = await this.alerts.create({ header: head, subHeader: sub, buttons: [ok] });
     await alert.present();
+    if (detail) {
+      void this.detailText(detail).then((text) => {
+        if (text) alert.message = text;
+      });
+    }
   }
 
   /**

@@ -497,6 +497,16 @@ describe('GeoPage', () => {
       expect(f.clockCalls.length).toBe(status === 'ok' ? calls + 1 : calls);
     });
 
+    it('a reload that fails tells nothing of the check, not the shift read before it', async () => {
+      f.clockReply = () => Promise.resolve({ ido: 11, ofi: 'Sede 0' });
+      const page = await opened();
+      f.checksReply = () => Promise.reject(new Error('502'));
+      page.fichajeCorrecto();
+      const kind = f.feedback.alert.mock.calls.at(-1)?.[3];
+      await settle();
+      await expect(kind).resolves.toBeUndefined();
+    });
+
     it('fichajeIncorrecto shows the given key and nothing else', async () => {
       const page = await opened();
       const before = f.log.lines.length;

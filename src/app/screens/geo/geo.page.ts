@@ -630,9 +630,11 @@ export class GeoPage implements OnInit, GeoContext {
     // ("Entrada" / "Salida"); offline, or when the shift cannot be read, it says only that the
     // check went through. The alert is asked for first, then the history reload starts.
     let reloaded: Promise<void> = Promise.resolve();
+    const reads = this.shiftReads;
+    // Only a shift read that this reload started tells what the check was.
     const kind = Promise.resolve()
       .then(() => reloaded)
-      .then(() => (this.isConnected() === 'ko' ? undefined : this.shiftRead))
+      .then(() => (this.shiftReads > reads ? this.shiftRead : undefined))
       .then(checkKindKey);
     this.feedback.alert('Alert', 'check_in_correct', undefined, kind);
     reloaded = this.getChecks();

@@ -233,6 +233,8 @@ describe('ModalPage', () => {
         { id: 1, n: 'Oficina Central', dis: 35 },
         { id: 2, n: 'Almacén', dis: 1200 },
         { id: 3, n: 'No distance' },
+        // A nameless entry stays an empty row.
+        { id: 4, n: '', dis: 40 },
       ]);
       TestBed.inject(TranslateService).use('es');
       await vi.waitFor(() => {

@@ -173,9 +173,10 @@ export class ModalPage implements OnInit {
     );
   }
 
-  /** The distance under an entry's name, when the list measured one. */
+  /** The distance under an entry's name, when the list measured one (a nameless row stays empty). */
   distance(place: Place): string | undefined {
-    return this.measured ? formatDistance(place.dis, this.locale()) : undefined;
+    if (!this.measured || typeof place.n !== 'string' || place.n === '') return undefined;
+    return formatDistance(place.dis, this.locale());
   }
 
   cerrarModal(): void {
