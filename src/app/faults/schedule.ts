@@ -128,9 +128,6 @@ export const ALL_KINDS = Object.keys(KINDS) as Kind[];
 export const OPEN_KINDS: readonly Kind[] = [
   // A save that fails is reported as a failed check while the row stays and is uploaded later.
   'saveFails',
-  // Opened offline on a mirror of another sign-in, the app keeps the employee's rows when the
-  // network returns, until it is started again with a network.
-  'mirrorFails',
 ];
 
 export const DEFAULT_KINDS: readonly Kind[] = ALL_KINDS.filter((k) => !OPEN_KINDS.includes(k));
