@@ -1,5 +1,6 @@
 // Runs every suite: the native configuration check, the tests of these scripts, the app's unit
-// tests, the demo back end's tests and the end-to-end journeys in Chromium. Each test suite writes a
+// tests, the fault matrix (50 seeded schedules, scripts/faults.mjs), the demo back end's tests and
+// the end-to-end journeys in Chromium. Each test suite writes a
 // JSON report to test-results/; the last line printed is the total "N passed, N failed" over all of
 // them (the native check counts as one).
 import { execFileSync, spawn } from 'node:child_process';
@@ -9,7 +10,7 @@ import { CHROMIUM_HELP, resolveChromium } from './find-chromium.mjs';
 const results = 'test-results';
 const only = process.argv.slice(2); // e.g. `npm test -- native unit server`
 const wanted = (name) => only.length === 0 || only.includes(name);
-const SUITES = ['native', 'scripts', 'unit', 'server', 'e2e'];
+const SUITES = ['native', 'scripts', 'unit', 'faults', 'server', 'e2e'];
 const unknown = only.filter((name) => !SUITES.includes(name));
 if (unknown.length) {
   console.error(`Unknown suite ${unknown.join(', ')}: the suites are ${SUITES.join(', ')}.`);
@@ -112,6 +113,27 @@ if (wanted('unit')) {
   suites.push({ name: 'unit', code, counts: vitestCounts(`${results}/unit.json`) });
 }
 
+if (wanted('faults')) {
+  rmSync(`${results}/faults.json`, { force: true });
+  // A fixed seed, so that the run is the same each time; `npm run faults` explores others.
+  const code = await run(process.execPath, [
+    'scripts/faults.mjs',
+    '--schedules',
+    '50',
+    '--seed',
+    '1',
+    '--json',
+    `${results}/faults.json`,
+  ]);
+  const summary = readJson(`${results}/faults-summary.json`);
+  suites.push({
+    name: 'faults',
+    code,
+    counts: vitestCounts(`${results}/faults.json`),
+    note: summary?.line,
+  });
+}
+
 if (wanted('server')) {
   rmSync(`${results}/server.json`, { force: true });
   const code = await run('npx', [
@@ -153,6 +175,7 @@ for (const s of suites) {
   console.log(
     `${s.name}: ${counts.passed} passed, ${counts.failed} failed${s.code === 0 ? '' : ` (exit ${s.code})`}`,
   );
+  if (s.note) console.log(`  ${s.note}`);
 }
 writeFileSync(`${results}/summary.txt`, `${passed} passed, ${failed} failed\n`);
 console.log(`${passed} passed, ${failed} failed`);

@@ -4,6 +4,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Origin of the loopback HTTP harness started by the unit tests' global setup. */
     httpHarness: string;
+    /** The fault harness's settings from the environment (HALVIK_FAULTS_*), lower-cased names. */
+    faultMatrix: Record<string, string>;
   }
 }
 
@@ -51,6 +53,16 @@ export async function scriptedServer(
   return { base: `${origin()}/script/${key}`, received: () => control(`log/${key}`) };
 }
 
+/** A fault the relay puts on one request to a demo back end (see http-harness.global.mts). */
+export interface PlannedFault {
+  /** The request path's end, e.g. "/hvgeo/procesaOff". */
+  path: string;
+  kind: 'status' | 'hangUp' | 'lostAfterRecord' | 'nonJson' | 'extraIds' | 'hold' | 'holdReply';
+  /** The status of a `status` fault, and its body (a JSON text; a small error record if absent). */
+  status?: number;
+  body?: string;
+}
+
 /** A fresh demo back end (its own seeded database), reached through a recording relay. */
 export async function demoServer(): Promise<{
   /** The API base address, as the app's setting holds it. */
@@ -60,6 +72,14 @@ export async function demoServer(): Promise<{
   dev(path: string, body?: unknown): Promise<unknown>;
   /** Every row of one of the back end's tables. */
   rows<T = Record<string, unknown>>(table: string): Promise<T[]>;
+  /** Plans faults for the next requests through the relay, one request each. */
+  faults(list: PlannedFault[]): Promise<void>;
+  /** Drops the planned faults and releases the held requests. */
+  calm(): Promise<void>;
+  /** Forwards the requests held so far; resolves with how many. */
+  release(): Promise<number>;
+  /** How many requests the relay holds now. */
+  held(): Promise<number>;
 }> {
   const { key, origin: direct } = await control<{ key: string; origin: string }>('demo', {});
   return {
@@ -80,6 +100,10 @@ export async function demoServer(): Promise<{
       if (!res.ok) throw new Error(`dev/db/${table} answered ${res.status}`);
       return (await res.json()) as T[];
     },
+    faults: async (list) => void (await control(`faults/${key}`, { faults: list })),
+    calm: async () => void (await control(`calm/${key}`, {})),
+    release: async () => (await control<{ released: number }>(`release/${key}`, {})).released,
+    held: async () => (await control<{ held: number }>(`held/${key}`)).held,
   };
 }
 

@@ -8,6 +8,13 @@
 //                                running side by side never share one
 //   POST /__control/demo         starts a fresh demo back end: {key}
 //   GET  /__control/log/<key>    the requests recorded for <key>
+//   POST /__control/faults/<key> {faults: PlannedFault[]}  faults for the next requests to demo <key>
+//                                whose path ends with each fault's `path`, one request each
+//   POST /__control/calm/<key>   drops the planned faults and releases every held request
+//   POST /__control/release/<key> forwards the requests held so far (their replies go back as sent)
+//   GET  /__control/held/<key>   {held: n} requests held now
+//
+// The fault harness (src/app/faults) reads its run's size from the environment through `faultMatrix`.
 //
 // Every server listens on 127.0.0.1 on a free port and is closed by the teardown.
 import { createServer, request as httpRequest } from 'node:http';
@@ -33,6 +40,26 @@ interface Received {
   body: string;
 }
 
+/**
+ * A fault of the fault-injecting relay in front of a demo back end, for one request:
+ * `status` answers it with that status (and `body`, a JSON text) without forwarding; `hangUp` closes the connection before
+ * forwarding; `lostAfterRecord` forwards it and closes the connection once the back end has
+ * answered (the rows are recorded, the reply never arrives); `nonJson` answers 200 with a text that
+ * is no JSON; `extraIds` forwards it and adds to the reply's `ids` ids that were not sent; `hold`
+ * keeps it until released, then forwards it; `holdReply` forwards it and keeps the reply until
+ * released.
+ */
+interface PlannedFault {
+  path: string;
+  kind: 'status' | 'hangUp' | 'lostAfterRecord' | 'nonJson' | 'extraIds' | 'hold' | 'holdReply';
+  status?: number;
+  body?: string;
+}
+
+interface HeldRequest {
+  release(): void;
+}
+
 interface Closable {
   close(): Promise<unknown>;
 }
@@ -49,6 +76,8 @@ interface ProvideTarget {
 const scripts = new Map<string, { answers: Answer[]; next: number }>();
 const logs = new Map<string, Received[]>();
 const demos = new Map<string, DemoInstance>();
+const faults = new Map<string, PlannedFault[]>();
+const held = new Map<string, HeldRequest[]>();
 const closables: Closable[] = [];
 let demoCount = 0;
 let scriptCount = 0;
@@ -110,12 +139,17 @@ async function answerScripted(
   }
 }
 
+/**
+ * Forwards one request to the demo back end. `then` may take over the reply: it gets the status,
+ * headers and whole body, and answers itself (or closes the connection).
+ */
 function forward(
   demo: DemoInstance,
   url: string,
   req: IncomingMessage,
   body: string,
   res: ServerResponse,
+  then?: (reply: IncomingMessage, text: string) => void,
 ): void {
   const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(req.headers)) {
@@ -123,11 +157,108 @@ function forward(
   }
   const target = new URL(url, demo.origin);
   const upstream = httpRequest(target, { method: req.method, headers }, (reply) => {
-    res.writeHead(reply.statusCode ?? 502, reply.headers);
-    reply.pipe(res);
+    if (!then) {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    reply.on('data', (c: Buffer) => chunks.push(c));
+    reply.on('end', () => then(reply, Buffer.concat(chunks).toString('utf8')));
   });
   upstream.on('error', (err) => json(res, 502, { error: String(err) }));
   upstream.end(body === '' ? undefined : body);
+}
+
+/** The planned fault for this request, taken off the plan; undefined when none fits. */
+function takeFault(key: string, url: string): PlannedFault | undefined {
+  const plan = faults.get(key);
+  const path = url.split('?')[0];
+  const index = plan?.findIndex((f) => path.endsWith(f.path)) ?? -1;
+  if (!plan || index < 0) return undefined;
+  return plan.splice(index, 1)[0];
+}
+
+/** The ids of the journal rows an upload sent (none when the body is not one). */
+function sentIds(body: string): number[] {
+  try {
+    const datos = (JSON.parse(body) as { datos?: { id?: unknown }[] }).datos;
+    return Array.isArray(datos)
+      ? datos.map((r) => r?.id).filter((id): id is number => typeof id === 'number')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Forwards a request to demo <key>, through the fault planned for it, if any. */
+function forwardWithFault(
+  key: string,
+  demo: DemoInstance,
+  url: string,
+  req: IncomingMessage,
+  body: string,
+  res: ServerResponse,
+): void {
+  const fault = takeFault(key, url);
+  switch (fault?.kind) {
+    case undefined:
+      return forward(demo, url, req, body, res);
+    case 'status':
+      res.writeHead(fault.status ?? 500, { 'Content-Type': 'application/json' });
+      res.end(fault.body ?? '{"error":"planned failure"}');
+      return;
+    case 'hangUp':
+      req.socket.destroy();
+      return;
+    case 'nonJson':
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Service Unavailable</body></html>');
+      return;
+    case 'lostAfterRecord':
+      return forward(demo, url, req, body, res, () => req.socket.destroy());
+    case 'extraIds':
+      return forward(demo, url, req, body, res, (reply, text) => {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          value = null;
+        }
+        const ids = (value as { ids?: unknown } | null)?.ids;
+        if (!Array.isArray(ids)) {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          res.end(text);
+          return;
+        }
+        // The ids just above the highest sent: the rows the phone journals next.
+        const top = Math.max(0, ...sentIds(body));
+        json(res, reply.statusCode ?? 200, { ...value, ids: [...ids, top + 1, top + 2, top + 3] });
+      });
+    case 'hold':
+      return hold(key, () => forward(demo, url, req, body, res));
+    case 'holdReply':
+      return forward(demo, url, req, body, res, (reply, text) =>
+        hold(key, () => {
+          if (res.destroyed) return;
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          res.end(text);
+        }),
+      );
+  }
+}
+
+function hold(key: string, release: () => void): void {
+  const list = held.get(key) ?? [];
+  list.push({ release });
+  held.set(key, list);
+}
+
+function releaseHeld(key: string): number {
+  const list = held.get(key) ?? [];
+  held.set(key, []);
+  for (const entry of list) entry.release();
+  return list.length;
 }
 
 /** Starts the demo back end in this process, on its own in-memory database. */
@@ -169,7 +300,18 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     const demo = demos.get(key);
     if (!demo) return json(res, 404, { error: `no demo back end ${key}` });
     record(key, req, rest, body);
-    forward(demo, rest, req, body, res);
+    forwardWithFault(key, demo, rest, req, body, res);
+  } else if ((m = url.match(/^\/__control\/faults\/([^/?]+)$/)) && req.method === 'POST') {
+    const planned = (JSON.parse(body) as { faults: PlannedFault[] }).faults;
+    faults.set(m[1], [...(faults.get(m[1]) ?? []), ...planned]);
+    json(res, 200, { planned: faults.get(m[1])?.length ?? 0 });
+  } else if ((m = url.match(/^\/__control\/calm\/([^/?]+)$/)) && req.method === 'POST') {
+    faults.set(m[1], []);
+    json(res, 200, { released: releaseHeld(m[1]) });
+  } else if ((m = url.match(/^\/__control\/release\/([^/?]+)$/)) && req.method === 'POST') {
+    json(res, 200, { released: releaseHeld(m[1]) });
+  } else if ((m = url.match(/^\/__control\/held\/([^/?]+)$/))) {
+    json(res, 200, { held: held.get(m[1])?.length ?? 0 });
   } else if (url === '/__control/script' && req.method === 'POST') {
     const { answers } = JSON.parse(body) as { answers: Answer[] };
     const key = `s${++scriptCount}`;
@@ -194,6 +336,17 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   }
 }
 
+/** The fault harness's run, as scripts/faults.mjs hands it over (absent: the CI-sized run). */
+function faultMatrixSettings(env: Record<string, string | undefined>): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('HALVIK_FAULTS_') && value !== undefined) {
+      settings[name.slice('HALVIK_FAULTS_'.length).toLowerCase()] = value;
+    }
+  }
+  return settings;
+}
+
 function listen(server: Server): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -215,6 +368,7 @@ export default async function setup(project: ProvideTarget): Promise<() => Promi
   const origin = await listen(server);
   server.unref();
   project.provide('httpHarness', origin);
+  project.provide('faultMatrix', faultMatrixSettings(process.env));
 
   return async () => {
     await Promise.allSettled(closables.map((c) => c.close()));

@@ -437,7 +437,13 @@ export class GeoPage implements OnInit, GeoContext {
       this.hayEmp.set(true);
       const first = rows[0];
       if (first) {
+        const unnamed = this.idEmp === undefined;
         this.takeEmployee(first);
+        // An upload that ran before anyone was known to upload for (opened offline on another
+        // sign-in's mirror) left this employee's rows waiting: they go now that the server named them.
+        if (unnamed && this.idEmp !== undefined && this.isConnected() === 'ok') {
+          void this.procesaChecksOffline();
+        }
         this.lockOut(this.minutos);
         void this.getLastTags();
         this.shiftRead = this.readShift(rows);

@@ -1,0 +1,493 @@
+/// <reference types="node" />
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpInterceptorFn,
+  HttpResponse,
+  provideHttpClient,
+  withFetch,
+  withInterceptors,
+} from '@angular/common/http';
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ModalController, NavController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { readFileSync } from 'node:fs';
+import { NEVER, Observable, Subject, of, throwError } from 'rxjs';
+import type { SqlJsStatic } from 'sql.js';
+import { API_BASE } from '../api/config.service';
+import { Place, TagOptionGroup, TagOptionsResult } from '../api/models';
+import {
+  AppLifecycle,
+  CodeScanner,
+  DeviceInfo,
+  KeyValueStore,
+  Location,
+  NetworkEvents,
+  NetworkState,
+  NfcReader,
+  NfcTagEvent,
+  Position,
+  RunResult,
+  ScanResult,
+  SqlStatement,
+  SqliteConnection,
+  SqlValue,
+} from '../platform/platform';
+import { FeedbackService } from '../shell/feedback.service';
+import { FakeLifecycle } from '../shell/testing/fakes';
+import { SqlJsConnection } from '../store/sqlite/sqljs.connection';
+import { FakeDeviceInfo, RecordingAlert } from '../store/testing/store-testing';
+import { SystemAlert } from '../store/system-alert';
+import { ModalPage } from '../screens/modal/modal.page';
+import { ModalTagPage } from '../screens/modal-tag/modal-tag.page';
+
+/**
+ * The phone of the fault matrix: what survives the app being closed (the database file as it was
+ * last saved, the preferences, the network), and one run of the app on it with fake platform
+ * facilities, real services and the real HTTP stack.
+ */
+
+const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
+
+/** What the phone keeps while the app is closed and reopened. */
+export class PhoneMemory {
+  /** The database file as last saved; undefined before the first save. */
+  image: Uint8Array | undefined;
+  /** The preferences (the token, the language). */
+  readonly prefs = new Map<string, string>();
+  /** Whether the phone has a network. */
+  online = true;
+}
+
+/**
+ * The store of the emulator's SQLite on sql.js: every committed write is saved (the IndexedDB
+ * image) before the call completes, as the plugin's web store does after `run` and `executeSet`.
+ * A save that fails fails the call after the write was committed in memory; a store that closes
+ * mid-write loses the uncommitted part and stays closed; a killed app runs and saves nothing more.
+ */
+export class PhoneConnection extends SqlJsConnection {
+  /** The next saves that fail. */
+  saveFailures = 0;
+  /** The next write closes the store in its middle. */
+  closeMidWrite = false;
+  private dead = false;
+
+  constructor(
+    sql: SqlJsStatic,
+    private readonly memory: PhoneMemory,
+  ) {
+    super(sql, memory.image);
+  }
+
+  override async open(name: string): Promise<void> {
+    this.alive();
+    traffic.opening++;
+    try {
+      await new Promise((resolve) => realSetTimeout(resolve, OPEN_MS));
+      this.alive();
+      return await super.open(name);
+    } finally {
+      traffic.opening--;
+    }
+  }
+
+  override isOpen(): boolean {
+    return !this.dead && super.isOpen();
+  }
+
+  override async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    this.alive();
+    if (this.closeMidWrite) this.closeNow();
+    const result = await super.run(sql, params);
+    this.save();
+    return result;
+  }
+
+  override async query<T = Record<string, unknown>>(
+    sql: string,
+    params: SqlValue[] = [],
+  ): Promise<T[]> {
+    this.alive();
+    return super.query<T>(sql, params);
+  }
+
+  override async transaction(statements: SqlStatement[]): Promise<void> {
+    this.alive();
+    if (this.closeMidWrite && statements.length > 1) {
+      // Half the statements run, then the store goes away: the transaction never commits.
+      await super.run('BEGIN');
+      for (const s of statements.slice(0, Math.ceil(statements.length / 2))) {
+        await super.run(s.sql, s.params ?? []);
+      }
+      this.closeNow();
+    }
+    if (this.closeMidWrite) this.closeNow();
+    await super.transaction(statements);
+    this.save();
+  }
+
+  /** The app's process ends: nothing runs or is saved any more. */
+  kill(): void {
+    this.dead = true;
+    super.close();
+  }
+
+  private closeNow(): never {
+    this.closeMidWrite = false;
+    super.close();
+    throw new Error('database closed');
+  }
+
+  private alive(): void {
+    if (this.dead) throw new Error('the app was closed');
+  }
+
+  private save(): void {
+    if (this.saveFailures > 0) {
+      this.saveFailures--;
+      throw new Error('saveToStore: IndexedDB write failed');
+    }
+    this.memory.image = this.export();
+  }
+}
+
+/** The phone's network events: what the platform reports and the type it reads. */
+export class PhoneNetwork extends NetworkEvents {
+  readonly events = new Subject<NetworkState>();
+
+  constructor(private readonly memory: PhoneMemory) {
+    super();
+  }
+
+  platformChanges(): Observable<NetworkState> {
+    return this.events.asObservable();
+  }
+
+  async current(): Promise<NetworkState> {
+    return { connected: this.memory.online, connectionType: this.memory.online ? 'wifi' : 'none' };
+  }
+
+  browserOnline(): Observable<boolean> {
+    return NEVER;
+  }
+}
+
+export class PhoneNfc extends NfcReader {
+  readonly tag = new Subject<NfcTagEvent>();
+  readonly ndef = new Subject<NfcTagEvent>();
+  tagDiscovered(): Observable<NfcTagEvent> {
+    return this.tag.asObservable();
+  }
+  ndefDiscovered(): Observable<NfcTagEvent> {
+    return this.ndef.asObservable();
+  }
+  async isEnabled(): Promise<boolean> {
+    return true;
+  }
+  /** Whether the reader listens now. */
+  armed(): boolean {
+    return this.tag.observed || this.ndef.observed;
+  }
+}
+
+/** The GPS: every fix answers the position set last. */
+export class PhoneLocation extends Location {
+  position: Position = { lat: 0, lon: 0 };
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+  async getPosition(): Promise<Position> {
+    return { ...this.position };
+  }
+  async requestPermissions(): Promise<void> {
+    // granted
+  }
+}
+
+/** The scanner: each scan answers the text set last. */
+export class PhoneScanner extends CodeScanner {
+  text = '';
+  async scan(): Promise<ScanResult> {
+    return this.text === '' ? { cancelled: true, text: '' } : { cancelled: false, text: this.text };
+  }
+}
+
+/** The preferences of the phone; they outlive the app's runs. */
+export class PhonePrefs extends KeyValueStore {
+  constructor(private readonly memory: PhoneMemory) {
+    super();
+  }
+  async get(key: string): Promise<string | null> {
+    return this.memory.prefs.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.memory.prefs.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.memory.prefs.delete(key);
+  }
+}
+
+/** One thing the employee was shown. */
+export interface Shown {
+  kind: 'alert' | 'notice';
+  key: string;
+  name?: unknown;
+}
+
+/** The feedback of the screens, written down instead of shown. */
+export class PhoneFeedback {
+  readonly shown: Shown[] = [];
+  alert(_header: string, key: string, name?: unknown): void {
+    this.shown.push({ kind: 'alert', key, name });
+  }
+  notice(key: string): void {
+    this.shown.push({ kind: 'notice', key });
+  }
+  async openLoader(): Promise<void> {
+    // shown
+  }
+  closeLoader(): void {
+    // gone
+  }
+  async confirm(): Promise<boolean> {
+    return true;
+  }
+  async lookup(key: string): Promise<string> {
+    return key;
+  }
+  async showAlert(header: string, key: string, name?: unknown): Promise<void> {
+    this.alert(header, key, name);
+  }
+  async showLoading(): Promise<void> {
+    // shown
+  }
+  async dismissLoader(): Promise<void> {
+    // gone
+  }
+  async presentToast(key: string): Promise<void> {
+    this.notice(key);
+  }
+}
+
+/** What the employee does in the dialogs: the choice for each kind of dialog, set by the step. */
+export interface Choices {
+  /** The chooser over workplaces or tasks: the entry to confirm, or undefined to close it. */
+  chooser(places: Place[], origen: unknown): Place | undefined;
+  /** The tag options dialog: the option ids to tick, or undefined to close it. */
+  options(groups: TagOptionGroup[]): (number | string)[] | undefined;
+}
+
+/** The modal controller: each dialog is answered by `choices` as soon as it is on screen. */
+function modalController(choices: () => Choices) {
+  return {
+    create: async (options: { component?: unknown; componentProps?: Record<string, unknown> }) => {
+      const props = options.componentProps ?? {};
+      let close: (data: unknown) => void = () => undefined;
+      const dismissed = new Promise<{ data?: unknown }>((resolve) => {
+        close = (data) => resolve({ data });
+      });
+      const answer = (): unknown => {
+        if (options.component === ModalPage) {
+          const place = choices().chooser((props['places'] as Place[]) ?? [], props['origen']);
+          return place ? { idofi: place.id, name: place.n, comentario: '' } : undefined;
+        }
+        if (options.component === ModalTagPage) {
+          const ids = choices().options((props['opciones'] as TagOptionGroup[]) ?? []);
+          if (!ids) return undefined;
+          const result: TagOptionsResult = {
+            valores: { idtag: '', tag: '', id: ids, comentario: 'fault matrix', barcode: '' },
+          };
+          return result;
+        }
+        return undefined;
+      };
+      return {
+        present: async () => {
+          // The employee answers once the dialog is up.
+          void Promise.resolve().then(() => close(answer()));
+        },
+        onDidDismiss: () => dismissed,
+        onWillDismiss: () => dismissed,
+        dismiss: async (data?: unknown) => {
+          close(data);
+          return true;
+        },
+      };
+    },
+  };
+}
+
+/** A request as it left the phone. */
+export interface SentRequest {
+  method: string;
+  url: string;
+  /** The X-Access-Token header. */
+  token: string | null;
+  body: unknown;
+}
+
+/**
+ * The phone's traffic: requests under way at the fetch level (the closed runs' included, since they
+ * still reach the server), every request sent, and other work under way outside the timers.
+ */
+export const traffic = {
+  inFlight: new Set<string>(),
+  sent: [] as SentRequest[],
+  /** Stores still opening. */
+  opening: 0,
+};
+
+/** Opening the database file takes a moment on a phone (a real pause, outside the fake timers). */
+const realSetTimeout = globalThis.setTimeout;
+const OPEN_MS = 3;
+
+let requestSeq = 0;
+
+/**
+ * The phone's side of the network for one run of the app: the schema asset answered locally,
+ * nothing sent while the phone has no network (as the emulator's fetch gate), in-flight requests
+ * cut when the connection drops (when asked), and nothing delivered to a run that was closed.
+ */
+function phoneNetwork(run: AppRun): HttpInterceptorFn {
+  return (req, next) => {
+    if (req.url.endsWith('assets/tablas')) {
+      return of(new HttpResponse({ status: 200, body: SCRIPT, url: req.url }));
+    }
+    if (run.dead) return NEVER;
+    if (!run.memory.online) {
+      return throwError(
+        () => new HttpErrorResponse({ status: 0, statusText: 'offline', url: req.url }),
+      );
+    }
+    return new Observable<HttpEvent<unknown>>((subscriber) => {
+      const id = `${++requestSeq} ${req.method} ${req.url}`;
+      traffic.inFlight.add(id);
+      traffic.sent.push({
+        method: req.method,
+        url: req.url,
+        token: req.headers.get('X-Access-Token'),
+        body: typeof req.body === 'string' ? safeJson(req.body) : req.body,
+      });
+      const cut = () => {
+        if (!run.dead) {
+          subscriber.error(new HttpErrorResponse({ status: 0, statusText: 'cut', url: req.url }));
+        }
+      };
+      run.cutters.add(cut);
+      const done = () => {
+        traffic.inFlight.delete(id);
+        run.cutters.delete(cut);
+      };
+      // The request itself runs on when the app stops waiting, as a request that left the phone does.
+      next(req).subscribe({
+        next: (event) => {
+          if (!run.dead) subscriber.next(event);
+        },
+        error: (err: unknown) => {
+          done();
+          if (!run.dead) subscriber.error(err);
+        },
+        complete: () => {
+          done();
+          if (!run.dead) subscriber.complete();
+        },
+      });
+      return () => run.cutters.delete(cut);
+    });
+  };
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One run of the app, from its start to its closing: its facilities and its instances. */
+export class AppRun {
+  readonly connection: PhoneConnection;
+  readonly network: PhoneNetwork;
+  readonly nfc = new PhoneNfc();
+  readonly location = new PhoneLocation();
+  readonly scanner = new PhoneScanner();
+  readonly feedback = new PhoneFeedback();
+  readonly alerts = new RecordingAlert();
+  /** Where the app navigated (`/login` when it signed the employee out). */
+  readonly navigations: string[] = [];
+  /** The requests in flight, each with its cut. */
+  readonly cutters = new Set<() => void>();
+  dead = false;
+
+  constructor(
+    sql: SqlJsStatic,
+    readonly memory: PhoneMemory,
+    private readonly api: string,
+    private readonly choices: () => Choices,
+  ) {
+    this.connection = new PhoneConnection(sql, memory);
+    this.network = new PhoneNetwork(memory);
+  }
+
+  /** The app starts: a fresh testing module with this run's facilities. */
+  start(): void {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: this.providers() });
+  }
+
+  /** The app's process ends: no statement, save, reply or event reaches it any more. */
+  kill(): void {
+    this.dead = true;
+    this.connection.kill();
+    this.network.events.complete();
+    TestBed.resetTestingModule();
+  }
+
+  /** The connection drops: requests in flight fail (when `cut`), the platform reports it. */
+  disconnect(cut: boolean): void {
+    this.memory.online = false;
+    if (cut) for (const c of [...this.cutters]) c();
+    this.network.events.next({ connected: false, connectionType: 'none' });
+  }
+
+  connect(): void {
+    this.memory.online = true;
+    this.network.events.next({ connected: true, connectionType: 'wifi' });
+  }
+
+  private providers(): (Provider | EnvironmentProviders)[] {
+    const navigations = this.navigations;
+    return [
+      provideHttpClient(withFetch(), withInterceptors([phoneNetwork(this)])),
+      provideTranslateService(),
+      { provide: API_BASE, useValue: this.api },
+      { provide: DeviceInfo, useValue: new FakeDeviceInfo('android') },
+      { provide: SqliteConnection, useValue: this.connection },
+      { provide: NetworkEvents, useValue: this.network },
+      { provide: NfcReader, useValue: this.nfc },
+      { provide: Location, useValue: this.location },
+      { provide: CodeScanner, useValue: this.scanner },
+      { provide: KeyValueStore, useValue: new PhonePrefs(this.memory) },
+      { provide: AppLifecycle, useValue: new FakeLifecycle() },
+      { provide: FeedbackService, useValue: this.feedback },
+      { provide: SystemAlert, useValue: this.alerts },
+      { provide: ModalController, useValue: modalController(this.choices) },
+      {
+        provide: AlertController,
+        useValue: { create: async () => ({ present: async () => undefined }) },
+      },
+      {
+        provide: NavController,
+        useValue: {
+          navigateRoot: async (url: string) => {
+            navigations.push(url);
+            return true;
+          },
+        },
+      },
+    ];
+  }
+}
