@@ -46,8 +46,8 @@ test.describe('language', () => {
   for (const [tag, shown] of [
     ['gl-ES', 'Español'],
     ['zh-CN', 'Español'],
-    ['de-AT', 'Deutsche'],
-    ['nl-BE', 'Dutch'],
+    ['de-AT', 'Deutsch'],
+    ['nl-BE', 'Nederlands'],
   ] as const) {
     test(`a device language of ${tag} shows ${shown}`, async ({ page, openApp }) => {
       await openApp({ lang: tag });
@@ -67,7 +67,7 @@ test.describe('language', () => {
     signIn,
   }) => {
     await openApp({ lang: 'es-ES' });
-    await chooseLanguage(page, 'Deutsche');
+    await chooseLanguage(page, 'Deutsch');
     await signIn();
     // Reloading the address of a screen behind the sign-in: the start-up passes through the login
     // screen, which applies the stored choice, before the token leads to the check screen.

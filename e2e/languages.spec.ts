@@ -7,10 +7,10 @@ type Catalogue = Record<string, string | Record<string, string>>;
 
 const LANGUAGES = [
   ['ca', 'Català'],
-  ['de', 'Deutsche'],
+  ['de', 'Deutsch'],
   ['en', 'English'],
   ['es', 'Español'],
-  ['nl', 'Dutch'],
+  ['nl', 'Nederlands'],
   ['fr', 'Français'],
   ['ga', 'Galego'],
   ['it', 'Italiano'],

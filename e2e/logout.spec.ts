@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import es from '../src/assets/i18n/es.json';
 import { expect, test } from './fixtures';
 
 /** The stored token as the page sees it after a reload: signed in means the check screen. */
@@ -103,7 +104,7 @@ test.describe('on a phone', () => {
     await expect(page.getByTestId('menu-logout')).not.toBeInViewport();
     await signIn();
 
-    await page.locator('app-geo').getByRole('button', { name: 'menu' }).click();
+    await page.locator('app-geo').getByRole('button', { name: es.MENU.MENU }).click();
     await expect(page.getByTestId('menu-geo')).toBeInViewport();
     await expect(page.getByTestId('menu-geo')).toHaveAttribute('aria-current', 'page');
     await page.getByTestId('menu-logout').click();

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
-import { CheckRow, closeAlert, mirrored, reconnectAndUpload } from './steps';
+import { closeAlert, mirrored, reconnectAndUpload } from './steps';
 
 const EMPLOYEE = seed.employees[0];
 const HEAD_OFFICE = seed.workplaces[0];
@@ -54,8 +54,8 @@ for (const kind of ['android', 'ios'] as const) {
       await expect(page.getByTestId('row-histoOff')).toHaveCount(2);
 
       await reconnectAndUpload(page, server, 'checks', [
-        expect.objectContaining<Partial<CheckRow>>({ workplace_id: HEAD_OFFICE.id, tech: 8 }),
-        expect.objectContaining<Partial<CheckRow>>({ workplace_id: WAREHOUSE.id, tech: 22 }),
+        expect.objectContaining({ workplace_id: HEAD_OFFICE.id, tech: 8 }),
+        expect.objectContaining({ workplace_id: WAREHOUSE.id, tech: 22 }),
       ]);
     });
   });

@@ -47,7 +47,7 @@ test.describe('material orders', () => {
     server,
   }) => {
     const send = page.getByTestId('order-send');
-    await expect(send).toHaveText('enviar');
+    await expect(send).toHaveText(es.enviar);
     await chooseWorkplace(page, 'Oficina Central');
     await expect(page.getByTestId('order-place')).toContainText('Oficina Central');
     await expect(page.getByTestId('order-family')).toHaveText(['Limpieza', 'Oficina']);

@@ -26,13 +26,13 @@ test.describe('settings', () => {
     await open(page, 'settings');
   });
 
-  test('"Deutsche" switches every text to German at once and survives a reload', async ({
+  test('"Deutsch" switches every text to German at once and survives a reload', async ({
     page,
   }) => {
     await expect(select(page)).toContainText('Español');
     await expect(page.locator('app-settings ion-title')).toHaveText(es.MENU.SETTINGS);
 
-    await chooseLanguage(page, 'Deutsche');
+    await chooseLanguage(page, 'Deutsch');
     await expect(page.locator('app-settings ion-title')).toHaveText(de.MENU.SETTINGS);
     await expect(select(page)).toContainText(de.Language);
     for (const [entry, key] of [
@@ -68,11 +68,11 @@ test.describe('settings', () => {
     await page.waitForURL(/\/geo/);
     await expect(page.getByTestId('menu-geo')).toHaveText(de.MENU.CHECK);
     await open(page, 'settings');
-    await expect(select(page)).toContainText('Deutsche');
+    await expect(select(page)).toContainText('Deutsch');
     await expect(page.locator('app-settings ion-title')).toHaveText(de.MENU.SETTINGS);
   });
 
-  test('the nine fixed names, "Dutch" and "Deutsche" among them, show in every language', async ({
+  test('the nine fixed names, "Nederlands" and "Deutsch" among them, show in every language', async ({
     page,
   }) => {
     for (const name of LANGUAGE_NAMES) {

@@ -33,10 +33,10 @@ export interface TagOptionRow {
 /** The language choice's nine names, in the order offered. */
 export const LANGUAGE_NAMES = [
   'Català',
-  'Deutsche',
+  'Deutsch',
   'English',
   'Español',
-  'Dutch',
+  'Nederlands',
   'Français',
   'Galego',
   'Italiano',

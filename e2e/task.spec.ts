@@ -113,7 +113,7 @@ test.describe('manual tasks', () => {
     await closeAlert(page, es.MsgTAGWithOutCheck);
     expect((await server.rows<TaskRow>('tasks')).filter((t) => t.tech === 66)).toEqual([]);
 
-    await expect(page.getByTestId('task-fichajes')).toHaveText('fichajes');
+    await expect(page.getByTestId('task-fichajes')).toHaveText(es.fichajes);
     await page.getByTestId('task-fichajes').click();
     await page.waitForURL(/\/geo/);
   });

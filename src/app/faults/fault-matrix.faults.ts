@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { inject } from 'vitest';
 import { demoServer } from '../api/testing/harness';
 import { Matrix, ScheduleResult } from './matrix';
-import { Step, describeStep, makeSchedule, parseKinds } from './schedule';
+import { ALL_KINDS, Step, describeStep, makeSchedule, parseKinds } from './schedule';
 
 // The fault matrix: seeded schedules of the employee's gestures, offline and online, interleaved
 // with faults, run on the real store, services and screens against the demo back end. Run by
@@ -64,6 +64,28 @@ describe('the fault matrix itself', () => {
   ] as const)('notices a journal spoilt by %s: %s', async (sabotage, kind) => {
     const result = await new Matrix(demo, kinds, sabotage).runSchedule(steps);
     expect(result.violations.map((v) => v.split(':')[0])).toEqual([kind]);
+  });
+});
+
+describe('schedules once found by the matrix', () => {
+  it.each<[string, Step[]]>([
+    [
+      "opened offline on another sign-in's mirror, the rows go once the history names the employee",
+      [
+        { do: 'netDown' },
+        { do: 'nfcWorkplace', pick: 0, gap: 65 },
+        { do: 'switchEmployee' },
+        { do: 'mirrorFails', which: 'all' },
+        { do: 'uploadFault', fault: 'status500' },
+        { do: 'switchEmployee' },
+        { do: 'netDown' },
+        { do: 'restart' },
+        { do: 'netUp' },
+      ],
+    ],
+  ])('%s', async (_name, steps) => {
+    const result = await new Matrix(demo, ALL_KINDS).runSchedule(steps);
+    expect(result.violations).toEqual([]);
   });
 });
 

@@ -125,11 +125,7 @@ export type Kind = keyof typeof KINDS;
 export const ALL_KINDS = Object.keys(KINDS) as Kind[];
 
 /** Kinds left out of the default run while the fault they reach is still open; `--kinds all` runs them. */
-export const OPEN_KINDS: readonly Kind[] = [
-  // Opened offline on a mirror of another sign-in, the app keeps the employee's rows when the
-  // network returns, until it is started again with a network.
-  'mirrorFails',
-];
+export const OPEN_KINDS: readonly Kind[] = [];
 
 export const DEFAULT_KINDS: readonly Kind[] = ALL_KINDS.filter((k) => !OPEN_KINDS.includes(k));
 

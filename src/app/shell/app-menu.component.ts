@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, Signal, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -31,17 +30,7 @@ export interface MenuHost {
  */
 @Component({
   selector: 'app-menu',
-  imports: [
-    IonMenu,
-    IonHeader,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    TranslatePipe,
-  ],
+  imports: [IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, TranslatePipe],
   templateUrl: './app-menu.component.html',
   styleUrl: './app-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -21,6 +21,7 @@ import { concatMap, filter, from, take } from 'rxjs';
 import { AppLifecycle, DeviceInfo } from '../platform/platform';
 import { afterPaint } from './after-paint';
 import { FeedbackService } from './feedback.service';
+import { FocusReturn } from './focus-return';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
 import type { MenuEntry, MenuHost } from './app-menu.component';
 import { LoginService } from './login.service';
@@ -59,6 +60,7 @@ export class AppComponent implements MenuHost {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
+  private readonly focusReturn = inject(FocusReturn);
 
   private readonly splashLogo = viewChild<ElementRef<HTMLElement>>('splashLogo');
   private readonly menuSlot = viewChild.required('menu', { read: ViewContainerRef });
@@ -76,6 +78,7 @@ export class AppComponent implements MenuHost {
   readonly showSplas = signal(true);
 
   constructor() {
+    this.destroyRef.onDestroy(this.focusReturn.start());
     this.initializeApp();
     this.preloadAfterFirstScreen();
     this.translate.addLangs([...LANGUAGES]);

@@ -39,6 +39,8 @@ class HeldLoader implements TranslateLoader {
 
 interface FakeOverlay {
   options: Record<string, unknown>;
+  /** What the code sets on the overlay once it is up (an alert's message). */
+  message?: string;
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
   remove: ReturnType<typeof vi.fn>;
@@ -196,6 +198,32 @@ describe('FeedbackService', () => {
       const { feedback } = setUp();
       loader.release('es', ES);
       await expect(feedback.lookup(key, name)).resolves.toBe(expected);
+    });
+
+    it('puts a detail worked out later into the alert already on screen', async () => {
+      const { feedback } = setUp();
+      loader.release('es', { ...ES, fichajeEntrada: 'Entrada' });
+      let tell: (key: string | undefined) => void = () => undefined;
+      const detail = new Promise<string | undefined>((resolve) => (tell = resolve));
+      await feedback.showAlert('Alert', 'check_in_correct', undefined, detail);
+      // Up at once, in its place among the other overlays, without the detail yet.
+      expect(alerts.created[0].present).toHaveBeenCalled();
+      expect(alerts.created[0].message).toBeUndefined();
+      tell('fichajeEntrada');
+      await vi.waitFor(() => expect(alerts.created[0].message).toBe('Entrada'));
+    });
+
+    it.each<[string, () => Promise<string | undefined>]>([
+      ['no detail known', () => Promise.resolve(undefined)],
+      ['a detail that fails', () => Promise.reject(new Error('no shift'))],
+    ])('leaves the alert as it is for %s', async (_case, detail) => {
+      const { feedback } = setUp();
+      loader.release('es', ES);
+      await feedback.showAlert('Alert', 'check_in_correct', undefined, detail());
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(alerts.created[0].message).toBeUndefined();
+      expect(alerts.created[0].options['message']).toBeUndefined();
     });
 
     it('passes the alert name to the message only', async () => {

@@ -9,6 +9,9 @@ import { environment } from '../../environments/environment';
 /** How long a lookup may wait for a catalogue before it shows the key itself. */
 const LOOKUP_WAIT_MS = 5000;
 
+/** How long an alert's detail still being worked out may take to join the alert. */
+const DETAIL_WAIT_MS = 10000;
+
 /** Notices of the check and task screens stay 4 seconds. */
 export const NOTICE_MS = 4000;
 
@@ -24,7 +27,7 @@ export const FEEDBACK_DIAGNOSTICS = new InjectionToken<boolean>('FEEDBACK_DIAGNO
 /** The feedback a screen or a flow gives without waiting for it (see FeedbackService). */
 export type Feedback = Pick<
   FeedbackService,
-  'alert' | 'notice' | 'openLoader' | 'closeLoader' | 'confirm'
+  'alert' | 'notice' | 'openLoader' | 'closeLoader' | 'confirm' | 'lookup'
 >;
 
 interface Controllers {
@@ -72,8 +75,13 @@ export class FeedbackService {
   // ---- the forms that cannot fail ------------------------------------------------------------
 
   /** The alert of `showAlert`, not waited for. */
-  alert(header: string, message: string, name?: unknown): void {
-    this.showAlert(header, message, name).catch(this.swallowed('showAlert'));
+  alert(
+    header: string,
+    message: string,
+    name?: unknown,
+    detail?: Promise<string | undefined>,
+  ): void {
+    this.showAlert(header, message, name, detail).catch(this.swallowed('showAlert'));
   }
 
   /** The notice of `presentToast`, not waited for. */
@@ -149,7 +157,18 @@ export class FeedbackService {
     }
   }
 
-  async showAlert(header: string, message: string, name?: unknown): Promise<void> {
+  /**
+   * An alert with a header, a sub-header (the message key, `name` filling its placeholder) and one
+   * "OK" button. `detail`, a catalogue key still being worked out (what a check turned out to be),
+   * becomes the alert's message when it arrives, so the alert itself comes up at once, in its
+   * place among the others; a detail that fails, or takes over 10 seconds, is left out.
+   */
+  async showAlert(
+    header: string,
+    message: string,
+    name?: unknown,
+    detail?: Promise<string | undefined>,
+  ): Promise<void> {
     const [alerts, head, sub, ok] = await Promise.all([
       this.controller('alerts'),
       this.lookup(header),
@@ -158,6 +177,11 @@ export class FeedbackService {
     ]);
     const alert = await alerts.create({ header: head, subHeader: sub, buttons: [ok] });
     await alert.present();
+    if (detail) {
+      void this.detailText(detail).then((text) => {
+        if (text) alert.message = text;
+      });
+    }
   }
 
   /**
@@ -227,6 +251,23 @@ export class FeedbackService {
     const [toasts, text] = await Promise.all([this.controller('toasts'), this.lookup(message)]);
     const toast = await toasts.create({ message: text, duration, position });
     await toast.present();
+  }
+
+  /** The text of a detail key that arrives in time; "" otherwise. */
+  private async detailText(detail: Promise<string | undefined>): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), DETAIL_WAIT_MS);
+    });
+    try {
+      const key = await Promise.race([detail, late]);
+      return key ? await this.lookup(key) : '';
+    } catch {
+      // A detail that cannot be worked out is simply left out.
+      return '';
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async close(id: string, entry: LoaderEntry): Promise<void> {

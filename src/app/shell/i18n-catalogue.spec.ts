@@ -145,6 +145,33 @@ const FILE_ORDER = [
   'preparandoLector',
 ];
 
+/** The keys added after those, in file order. */
+const ADDED = [
+  'fichajes',
+  'enviar',
+  'buscar',
+  'borrarBusqueda',
+  'turnoAbiertoDesde',
+  'turnoAbierto',
+  'sinTurno',
+  'ultimoFichaje',
+  'fichajeEntrada',
+  'fichajeSalida',
+  'fichajeEnviado',
+  'fichajesEnviados',
+  'envioFallido',
+  'enviarAhora',
+  'errorUbicacionDenegada',
+  'errorUbicacionNoDisponible',
+  'errorUbicacionTiempo',
+  'metodoTelefono',
+  'metodoHuella',
+  'metodoOtro',
+  'metodoWifi',
+  'metodoFacial',
+];
+const ALL_KEYS = [...FILE_ORDER, ...ADDED];
+
 /** The catalogue flattened to [dotted key, text] pairs in file order; a non-text value yields null. */
 function entries(catalogue: Catalogue): [string, string | null][] {
   return Object.entries(catalogue).flatMap(([key, value]): [string, string | null][] =>
@@ -167,14 +194,14 @@ const placeholders = (text: string) => text.match(/\{\{[^}]*\}\}/g) ?? [];
 const tags = (text: string) => (text.match(/<[^>]*>/g) ?? []).sort();
 
 describe('message catalogues', () => {
-  it('the Spanish catalogue holds the 113 keys in file order, groups placed at their first member', () => {
+  it('the Spanish catalogue holds the 113 keys in file order, groups placed at their first member, then the added keys', () => {
     const flat = entries(CATALOGUES['es']);
-    expect(flat.map(([key]) => key)).toEqual(FILE_ORDER);
-    expect(flat.length).toBe(113);
+    expect(flat.map(([key]) => key)).toEqual(ALL_KEYS);
+    expect(flat.slice(0, 113).map(([key]) => key)).toEqual(FILE_ORDER);
     expect(flat.every(([, text]) => typeof text === 'string' && text.length > 0)).toBe(true);
-    // 104 plain members and two groups.
+    // 104 plain members and two groups, then the added plain members.
     const top = Object.keys(CATALOGUES['es']);
-    expect(top.length).toBe(106);
+    expect(top.length).toBe(106 + ADDED.length);
     expect(top.indexOf('MENU')).toBe(FILE_ORDER.indexOf('MENU.MENU'));
     expect(top.indexOf('VERSION')).toBe(FILE_ORDER.indexOf('VERSION.TITLE') - 6);
   });
@@ -183,23 +210,25 @@ describe('message catalogues', () => {
     const catalogue = CATALOGUES[lang];
     expect(Object.keys(catalogue)).toEqual(Object.keys(CATALOGUES['es']));
     const flat = entries(catalogue);
-    expect(flat.map(([key]) => key)).toEqual(FILE_ORDER);
+    expect(flat.map(([key]) => key)).toEqual(ALL_KEYS);
     const empty = flat.filter(([, text]) => typeof text !== 'string' || text.trim() === '');
     expect(empty).toEqual([]);
   });
 
-  it.each(LANGS)('"%s" lacks "fichajes" and "enviar" anywhere', (lang) => {
-    const keys = entries(CATALOGUES[lang]).map(([key]) => key.split('.').pop());
-    expect(keys).not.toContain('fichajes');
-    expect(keys).not.toContain('enviar');
-    expect(Object.keys(CATALOGUES[lang])).not.toContain('fichajes');
-    expect(Object.keys(CATALOGUES[lang])).not.toContain('enviar');
-  });
+  it.each(LANGS)(
+    '"%s" has "fichajes" and "enviar" as the first two added keys, with texts',
+    (lang) => {
+      const keys = Object.keys(CATALOGUES[lang]);
+      expect(keys.slice(106, 108)).toEqual(['fichajes', 'enviar']);
+      expect(textOf(lang, 'fichajes')).not.toBe('fichajes');
+      expect(textOf(lang, 'enviar')).not.toBe('enviar');
+    },
+  );
 
   it.each(OTHERS.filter((lang) => lang !== 'en'))(
     '"%s" keeps the placeholder form and the markup of each Spanish text',
     (lang) => {
-      const wrong = FILE_ORDER.filter(
+      const wrong = ALL_KEYS.filter(
         (key) =>
           JSON.stringify(placeholders(textOf(lang, key))) !==
             JSON.stringify(placeholders(textOf('es', key))) ||
@@ -212,7 +241,7 @@ describe('message catalogues', () => {
   it('English keeps the markup of each Spanish text and has a placeholder wherever Spanish has one', () => {
     // English writes "{{name}}" where Spanish writes "{{ name }}" in "TareaManualOk".
     const bare = (text: string) => placeholders(text).map((p) => p.replace(/\s/g, ''));
-    const wrong = FILE_ORDER.filter(
+    const wrong = ALL_KEYS.filter(
       (key) =>
         JSON.stringify(bare(textOf('en', key))) !== JSON.stringify(bare(textOf('es', key))) ||
         JSON.stringify(tags(textOf('en', key))) !== JSON.stringify(tags(textOf('es', key))),
@@ -220,16 +249,18 @@ describe('message catalogues', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('texts hold no stray braces or angle brackets beside the name placeholder and the three tags', () => {
+  it('texts hold no stray braces or angle brackets beside the placeholders and the three tags', () => {
+    // The added keys may also name a time and a count.
     const stray = LANGS.flatMap((lang) =>
       entries(CATALOGUES[lang])
         .map(([key, text]) => [lang, key, text ?? ''])
-        .filter(([, , text]) =>
-          /[{}<>]/.test(text.replace(/\{\{ ?name ?\}\}/g, '').replace(/<br>|<b>|<\/b>/g, '')),
-        ),
+        .filter(([, key, text]) => {
+          const allowed = ADDED.includes(key) ? /\{\{(name|time|count)\}\}/g : /\{\{ ?name ?\}\}/g;
+          return /[{}<>]/.test(text.replace(allowed, '').replace(/<br>|<b>|<\/b>/g, ''));
+        }),
     );
     expect(stray).toEqual([]);
-    const marked = FILE_ORDER.filter((key) => tags(textOf('es', key)).length > 0);
+    const marked = ALL_KEYS.filter((key) => tags(textOf('es', key)).length > 0);
     expect(marked).toEqual(['help_codigo', 'quieres_fichar', 'quieres_pedido', 'quieres_tarea']);
     const named = FILE_ORDER.filter((key) => placeholders(textOf('es', key)).length > 0);
     expect(named).toEqual([
@@ -238,6 +269,14 @@ describe('message catalogues', () => {
       'quieres_tarea',
       'TareaManualOk',
       'taq_text',
+    ]);
+    const addedNamed = ADDED.filter((key) => placeholders(textOf('es', key)).length > 0);
+    expect(addedNamed).toEqual([
+      'turnoAbiertoDesde',
+      'turnoAbierto',
+      'ultimoFichaje',
+      'fichajesEnviados',
+      'enviarAhora',
     ]);
   });
 
@@ -340,15 +379,34 @@ describe('message catalogues through the translation service', () => {
     );
   });
 
-  it('shows "fichajes" and "enviar" as the keys themselves in every language', () => {
+  it('shows "fichajes" and "enviar" as texts of their own in every language', () => {
+    translate.use('es');
+    expect([translate.instant('fichajes'), translate.instant('enviar')]).toEqual([
+      'Fichajes',
+      'Enviar',
+    ]);
+    translate.use('en');
+    expect([translate.instant('fichajes'), translate.instant('enviar')]).toEqual([
+      'Checkings',
+      'Send',
+    ]);
     for (const lang of LANGS) {
       translate.use(lang);
-      expect([lang, translate.instant('fichajes'), translate.instant('enviar')]).toEqual([
-        lang,
-        'fichajes',
-        'enviar',
-      ]);
+      expect(translate.instant('fichajes')).toBe(textOf(lang, 'fichajes'));
+      expect(translate.instant('enviar')).toBe(textOf(lang, 'enviar'));
     }
+  });
+
+  it.each(LANGS)('"%s" fills the status line and the upload count', (lang) => {
+    translate.use(lang);
+    const open = String(translate.instant('turnoAbiertoDesde', { name: 'Sede', time: '07:02' }));
+    expect(open).toContain('Sede');
+    expect(open).toContain('07:02');
+    const last = String(translate.instant('ultimoFichaje', { name: 'Sede', time: '07:02' }));
+    expect(last).toContain('Sede');
+    expect(last).toContain('07:02');
+    expect(String(translate.instant('fichajesEnviados', { count: 3 }))).toContain('3');
+    for (const text of [open, last]) expect(text).not.toMatch(/[{}]/);
   });
 
   it('a text without a placeholder ignores the name passed with it', () => {

@@ -11,10 +11,10 @@ export const LANGUAGE_KEY = 'SELECTED_LANGUAGE';
 /** The language choices as the selects show them: fixed names, the same in every language. */
 export const LANGUAGE_CHOICES: readonly { code: LanguageCode; name: string }[] = [
   { code: 'ca', name: 'Català' },
-  { code: 'de', name: 'Deutsche' },
+  { code: 'de', name: 'Deutsch' },
   { code: 'en', name: 'English' },
   { code: 'es', name: 'Español' },
-  { code: 'nl', name: 'Dutch' },
+  { code: 'nl', name: 'Nederlands' },
   { code: 'fr', name: 'Français' },
   { code: 'ga', name: 'Galego' },
   { code: 'it', name: 'Italiano' },

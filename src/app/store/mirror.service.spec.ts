@@ -457,7 +457,7 @@ describe('MirrorService', () => {
     });
 
     it('does nothing for an empty journal: no loader, no request', async () => {
-      await mirror.procesaChecksOffline(upload());
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('nothing');
       expect(api.log).toEqual([]);
       expect(reloads).toBe(0);
     });
@@ -512,14 +512,14 @@ describe('MirrorService', () => {
     it('does nothing when the status is no longer "ok"', async () => {
       await journal(2);
       status = 'ko';
-      await mirror.procesaChecksOffline(upload());
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('nothing');
       expect(api.log).toEqual([]);
     });
 
     it('sends every row oldest first under the loader, deletes the accepted ones, reloads the history', async () => {
       const ids = await journal(4);
       api.procesaOff = () => Promise.resolve({ ids: [ids[2], ids[0]] });
-      await mirror.procesaChecksOffline(upload());
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toEqual({ sent: 2 });
       await settle(t.store);
       expect(api.log).toEqual([
         'loader ifOfLoading enviandoOffLine',
@@ -545,20 +545,23 @@ describe('MirrorService', () => {
       expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual([ids[2]]);
     });
 
-    it.each<[string, () => Promise<unknown>, number]>([
-      ['an empty ids list', () => Promise.resolve({ ids: [] }), 1],
-      ['the 403 record', () => Promise.resolve(FAILURE_403), 0],
-      ['a reply without ids', () => Promise.resolve({ ok: true }), 0],
-      ['a failed request', () => Promise.reject(new Error('timeout')), 0],
-    ])('keeps every row for %s; the loader is dismissed', async (_case, reply, reloaded) => {
-      await journal(2);
-      api.procesaOff = reply;
-      await mirror.procesaChecksOffline(upload());
-      await settle(t.store);
-      expect((await t.store.getChecksAll()).length).toBe(2);
-      expect(api.log.at(-1)).toBe('dismiss ifOfLoading');
-      expect(reloads).toBe(reloaded);
-    });
+    it.each<[string, () => Promise<unknown>, number, unknown]>([
+      ['an empty ids list', () => Promise.resolve({ ids: [] }), 1, { sent: 0 }],
+      ['the 403 record', () => Promise.resolve(FAILURE_403), 0, 'failed'],
+      ['a reply without ids', () => Promise.resolve({ ok: true }), 0, 'failed'],
+      ['a failed request', () => Promise.reject(new Error('timeout')), 0, 'failed'],
+    ])(
+      'keeps every row for %s; the loader is dismissed',
+      async (_case, reply, reloaded, outcome) => {
+        await journal(2);
+        api.procesaOff = reply;
+        await expect(mirror.procesaChecksOffline(upload())).resolves.toEqual(outcome);
+        await settle(t.store);
+        expect((await t.store.getChecksAll()).length).toBe(2);
+        expect(api.log.at(-1)).toBe('dismiss ifOfLoading');
+        expect(reloads).toBe(reloaded);
+      },
+    );
 
     it('runs one upload at a time and one more for the changes to "ok" seen meanwhile', async () => {
       const [first] = await journal(1);
@@ -577,7 +580,12 @@ describe('MirrorService', () => {
 
       api.procesaOff = (rows) => Promise.resolve({ ids: rows.map((r) => r.id) });
       reply.resolve({ ids: [first] });
-      await Promise.all([a, b, c]);
+      // The first call has its own upload's outcome; the two remembered ones share the further one.
+      await expect(Promise.all([a, b, c])).resolves.toEqual([
+        { sent: 1 },
+        { sent: 1 },
+        { sent: 1 },
+      ]);
       await settle(t.store);
 
       expect(api.uploads.length).toBe(2);
@@ -595,7 +603,7 @@ describe('MirrorService', () => {
       // A database that already holds two journal rows, opened again as at the next start.
       const ids = await journal(2);
       const image = t.connection.export();
-      let waiting: Promise<void> | undefined;
+      let waiting: Promise<unknown> | undefined;
       const again = await createStore({
         script: SCRIPT,
         connection: await newConnection(image),

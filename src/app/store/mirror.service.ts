@@ -43,6 +43,12 @@ export interface UploadRequest {
   reloadHistory(): Promise<void>;
 }
 
+/**
+ * How an upload of the journal ended: how many rows the server accepted, a failure (the rows stay
+ * for the next upload), or nothing to send (or no connection, or no store).
+ */
+export type UploadOutcome = { sent: number } | 'failed' | 'nothing';
+
 /** The loader shared by the screens. */
 export const LOADER_ID = 'ifOfLoading';
 
@@ -62,10 +68,10 @@ export class MirrorService {
   private readonly diagnostics = inject(REPLY_DIAGNOSTICS);
 
   /** The upload under way (or waiting for the store), if any. */
-  private uploading: Promise<void> | null = null;
+  private uploading: Promise<UploadOutcome> | null = null;
   /** A change to "ok" seen while an upload was under way: one more upload runs after it. */
   private pendingUpload: UploadRequest | null = null;
-  private pendingDone: Promise<void> | null = null;
+  private pendingDone: Promise<UploadOutcome> | null = null;
 
   /**
    * Refreshes the whole mirror: the three downloads leave at once, and each reply replaces its own
@@ -131,9 +137,9 @@ export class MirrorService {
    * a time: a call made while one is under way (or waiting for the store) is
    * remembered, and a single further upload runs once the current one has ended, so a row is never
    * in two uploads at once and a row journalled meanwhile still goes. Resolves when the upload that
-   * covers this call has ended.
+   * covers this call has ended, with how it ended.
    */
-  procesaChecksOffline(request: UploadRequest): Promise<void> {
+  procesaChecksOffline(request: UploadRequest): Promise<UploadOutcome> {
     if (this.uploading) {
       this.pendingUpload = request;
       const next = () => this.runPending();
@@ -143,7 +149,7 @@ export class MirrorService {
     return this.startUpload(request);
   }
 
-  private startUpload(request: UploadRequest): Promise<void> {
+  private startUpload(request: UploadRequest): Promise<UploadOutcome> {
     const run = this.upload(request).finally(() => {
       if (this.uploading === run) this.uploading = null;
     });
@@ -151,22 +157,24 @@ export class MirrorService {
     return run;
   }
 
-  private runPending(): Promise<void> {
+  private runPending(): Promise<UploadOutcome> {
     const request = this.pendingUpload;
     this.pendingUpload = null;
     this.pendingDone = null;
-    return request ? this.startUpload(request) : Promise.resolve();
+    return request ? this.startUpload(request) : Promise.resolve('nothing');
   }
 
-  private async upload(request: UploadRequest): Promise<void> {
+  private async upload(request: UploadRequest): Promise<UploadOutcome> {
     try {
-      await this.uploadOnce(request);
+      return (await this.uploadOnce(request)) ?? 'nothing';
     } catch {
       // Whatever failed, the rows stay in the journal for the next change to "ok".
+      return 'failed';
     }
   }
 
-  private async uploadOnce(request: UploadRequest): Promise<void> {
+  /** One upload; undefined when there was nothing to send. */
+  private async uploadOnce(request: UploadRequest): Promise<UploadOutcome | undefined> {
     // Not bound to the screen: a call made before the store is ready uploads once it is.
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
     if (request.isConnected() !== 'ok') return;
@@ -193,7 +201,7 @@ export class MirrorService {
     const ids = acceptedIds(reply, rows);
     if (ids === null) {
       this.feedback.closeLoader(LOADER_ID);
-      return;
+      return 'failed';
     }
     // The store reports a failed deletion itself; the rows then simply go again next time.
     const deleted = ids.length > 0 ? this.db.deleteCheck(ids).catch(() => undefined) : null;
@@ -201,6 +209,7 @@ export class MirrorService {
     const reloaded = request.reloadHistory().catch(() => undefined);
     this.feedback.closeLoader(LOADER_ID);
     await Promise.all([deleted, reloaded]);
+    return { sent: ids.length };
   }
 
   /**

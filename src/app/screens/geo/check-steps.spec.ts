@@ -1,12 +1,14 @@
-import { isRecordList, positionFailureHeader } from './check-steps';
+import { isRecordList, positionFailure } from './check-steps';
 
-describe('positionFailureHeader', () => {
-  it.each<[unknown, string]>([
-    [{ code: 1, message: 'User denied Geolocation' }, '1 User denied Geolocation'],
-    [{ code: 3, message: '' }, '3 '],
-    [new Error('boom'), ' boom'],
-  ])('%o gives "%s"', (error, header) => {
-    expect(positionFailureHeader(error)).toBe(header);
+describe('positionFailure', () => {
+  it.each<[unknown, string, string]>([
+    [{ code: 1, message: 'User denied Geolocation' }, '1', 'errorUbicacionDenegada'],
+    [{ code: 2, message: 'Position unavailable' }, '2', 'errorUbicacionNoDisponible'],
+    [{ code: 3, message: '' }, '3', 'errorUbicacionTiempo'],
+    [{ code: 0, message: 'odd' }, '0', 'errorUbicacionNoDisponible'],
+    [new Error('boom'), '', 'errorUbicacionNoDisponible'],
+  ])('%o keeps the code %s and tells its kind as "%s"', (error, code, key) => {
+    expect(positionFailure(error)).toEqual({ code, key });
   });
 });
 

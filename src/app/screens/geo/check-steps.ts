@@ -18,11 +18,27 @@ export function isRecordList<T extends object>(value: unknown): value is T[] {
   return Array.isArray(value) && value.every((row) => typeof row === 'object' && row !== null);
 }
 
-/** The header of a failed fix: its code and message joined by one space. */
-export function positionFailureHeader(error: unknown): string {
+/** The catalogue texts of a failed fix by its kind: denied, timed out, otherwise unavailable. */
+const POSITION_FAILURES: Readonly<Record<number, string>> = {
+  1: 'errorUbicacionDenegada',
+  2: 'errorUbicacionNoDisponible',
+  3: 'errorUbicacionTiempo',
+};
+
+/**
+ * A failed fix as its code (kept, for whoever supports the employee) and the catalogue key that
+ * tells its kind in the employee's language, in place of the platform's own message.
+ */
+export function positionFailure(error: unknown): { code: string; key: string } {
   const e = (typeof error === 'object' && error !== null ? error : {}) as Partial<PositionError>;
-  const message = e.message ?? (error instanceof Error ? error.message : String(error));
-  return `${e.code ?? ''} ${message}`;
+  const code = typeof e.code === 'number' || typeof e.code === 'string' ? String(e.code) : '';
+  return { code, key: POSITION_FAILURES[Number(e.code)] ?? 'errorUbicacionNoDisponible' };
+}
+
+/** The header of a failed fix: its code and the text of its kind joined by one space. */
+export async function positionFailureHeader(ctx: GeoContext, error: unknown): Promise<string> {
+  const { code, key } = positionFailure(error);
+  return `${code} ${await ctx.feedback.lookup(key)}`;
 }
 
 /** The "SearchGPS" loader; resolves once it is up (or could not be shown). */
@@ -32,7 +48,7 @@ export function showSearchLoader(ctx: GeoContext): Promise<void> {
 
 /**
  * One fix taken under the "SearchGPS" loader, kept as the screen's `lat` and `lng`. A failure
- * closes the loader, shows the failure's code and message over "txtErrorLocation", asks for the
+ * closes the loader, shows the failure's code and kind over "txtErrorLocation", asks for the
  * location permission again and gives null. A fix leaves the loader up.
  */
 export async function takeFix(ctx: GeoContext): Promise<Position | null> {
@@ -43,7 +59,7 @@ export async function takeFix(ctx: GeoContext): Promise<Position | null> {
     return position;
   } catch (error) {
     ctx.feedback.closeLoader(LOADER_ID);
-    ctx.feedback.alert(positionFailureHeader(error), 'txtErrorLocation');
+    ctx.feedback.alert(await positionFailureHeader(ctx, error), 'txtErrorLocation');
     ctx.pidePermisos();
     return null;
   }

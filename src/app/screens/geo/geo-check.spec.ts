@@ -163,14 +163,14 @@ describe('GeoCheck, through the check screen', () => {
       expect(page.btnFichar()).toBe(true);
     });
 
-    it('a position failure shows its code and message, then asks for the permission again', async () => {
+    it('a position failure shows its code and kind, then asks for the permission again', async () => {
       const page = await ready();
       f.position = () => Promise.reject({ code: 1, message: 'User denied Geolocation' });
       await page.clickGeo();
       await settle();
       expect(f.log.lines.slice(-3)).toEqual([
         'dismiss ifOfLoading',
-        'alert 1 User denied Geolocation / txtErrorLocation',
+        'alert 1 errorUbicacionDenegada / txtErrorLocation',
         'requestPermissions',
       ]);
       expect(f.log.has('getPlaces')).toBe(false);

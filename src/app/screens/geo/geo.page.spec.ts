@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { RefresherCustomEvent } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { deferred } from '../../shell/testing/fakes';
 import { GeoFakes, NEAR, history, journalRow, settle } from './testing/geo-fakes';
 import { closePage, closeWith, openPage, openedPage, useGeoPage } from './testing/geo-page';
@@ -459,6 +460,53 @@ describe('GeoPage', () => {
       expect(f.log.count('getChecks')).toBe(loads + 1);
     });
 
+    it.each<[string, () => Promise<unknown>, 'ok' | 'ko', string | undefined]>([
+      [
+        'a shift open after the reload: "Entrada"',
+        () => Promise.resolve({ ido: 11, ofi: 'Sede 0' }),
+        'ok',
+        'fichajeEntrada',
+      ],
+      [
+        'no shift after it: "Salida"',
+        () => Promise.resolve({ ido: 0, ofi: '' }),
+        'ok',
+        'fichajeSalida',
+      ],
+      [
+        'a shift that cannot be read: nothing',
+        () => Promise.reject(new Error('x')),
+        'ok',
+        undefined,
+      ],
+      ['offline: nothing', () => Promise.resolve({ ido: 11, ofi: 'Sede 0' }), 'ko', undefined],
+    ])('the confirmation tells which check it was: %s', async (_case, clock, status, detail) => {
+      f.checksReply = () => Promise.resolve(history(9, 5));
+      const page = await opened();
+      f.status.next(status);
+      await settle();
+      const calls = f.clockCalls.length;
+      f.clockReply = clock;
+      if (status === 'ko') f.checksReply = () => Promise.reject(new Error('offline'));
+      page.fichajeCorrecto();
+      const [header, message, , kind] = f.feedback.alert.mock.calls.at(-1) ?? [];
+      expect([header, message]).toEqual(['Alert', 'check_in_correct']);
+      await settle();
+      await expect(kind).resolves.toBe(detail);
+      // The shift is read again after the reload, online only.
+      expect(f.clockCalls.length).toBe(status === 'ok' ? calls + 1 : calls);
+    });
+
+    it('a reload that fails tells nothing of the check, not the shift read before it', async () => {
+      f.clockReply = () => Promise.resolve({ ido: 11, ofi: 'Sede 0' });
+      const page = await opened();
+      f.checksReply = () => Promise.reject(new Error('502'));
+      page.fichajeCorrecto();
+      const kind = f.feedback.alert.mock.calls.at(-1)?.[3];
+      await settle();
+      await expect(kind).resolves.toBeUndefined();
+    });
+
     it('fichajeIncorrecto shows the given key and nothing else', async () => {
       const page = await opened();
       const before = f.log.lines.length;
@@ -476,6 +524,28 @@ describe('GeoPage', () => {
       expect(complete).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(complete).toHaveBeenCalled();
+    });
+
+    it.each<[string, unknown, string[]]>([
+      ['three rows sent', { sent: 3 }, ['toast 3 fichajes enviados 4000 top']],
+      ['one row sent', { sent: 1 }, ['toast 1 fichaje enviado 4000 top']],
+      ['no row accepted', { sent: 0 }, []],
+      ['a failure', 'failed', ['toast envioFallido 4000 top']],
+      ['nothing to send', 'nothing', []],
+      ['no answer', undefined, []],
+    ])('an upload that ends with %s says so', async (_case, outcome, notices) => {
+      const page = await opened();
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('es', {
+        fichajeEnviado: '1 fichaje enviado',
+        fichajesEnviados: '{{count}} fichajes enviados',
+      });
+      translate.use('es');
+      f.uploadOutcome = outcome;
+      f.log.lines.length = 0;
+      await page.enviarAhora();
+      expect(f.log.lines.filter((l) => l.startsWith('toast'))).toEqual(notices);
+      expect(f.log.lines[0]).toBe('procesaChecksOffline');
     });
 
     it('the footer cloud refreshes the mirror with the notice', async () => {
@@ -588,6 +658,60 @@ describe('GeoPage', () => {
       fixture.detectChanges();
       expect(all('tab-histoOff').map((t) => t.classList.contains('dim'))).toEqual([false]);
       expect(all('tab-tagsOff').map((t) => t.classList.contains('dim'))).toEqual([false]);
+    });
+
+    it('online: the shift status line, tabs as tabs, a readable check method, the reserved message line', async () => {
+      f.checksReply = () => Promise.resolve(history(9, 5, 2));
+      f.clockReply = () => Promise.resolve({ ido: 11, ofi: 'Sede 0' });
+      const { all, el, page } = await render();
+      expect(page.statusLine()).toEqual({
+        key: 'turnoAbiertoDesde',
+        params: { name: 'Sede 0', time: '2025-03-01 09:00' },
+      });
+      expect(all('geo-shift')).toHaveLength(1);
+      expect(el.querySelector('.message-line')).not.toBeNull();
+      expect(all('geo-message')).toHaveLength(0);
+      expect(el.querySelector('[role="tablist"]')).not.toBeNull();
+      expect(all('tab-histo')[0]?.getAttribute('role')).toBe('tab');
+      expect(all('tab-histo')[0]?.getAttribute('aria-selected')).toBe('true');
+      expect(all('tab-tags')[0]?.getAttribute('aria-selected')).toBe('false');
+      expect(all('row-histo')[0]?.querySelector('.visually-hidden')?.textContent).toContain('GEO');
+      expect(all('row-histo')[1]?.querySelector('.visually-hidden')?.textContent).toContain('NFC');
+      expect(page.methodKey(66)).toBe('tareaManual');
+      expect(page.methodKey(3)).toBe('metodoTelefono');
+      expect(page.methodKey(99)).toBe('');
+      expect(page.methodKey(99, 'location')).toBe('GEO');
+    });
+
+    it('with journal rows: their count in the title and, online, the footer offers sending them now', async () => {
+      f.journalChecks.next([journalRow({ id: 5 }), journalRow({ id: 4, tech: 22 })]);
+      f.journalTasks.next([journalRow({ id: 6, tech: 66 })]);
+      f.checksReply = () => Promise.resolve(history(9, 5));
+      const { all, fixture, page } = await render();
+      expect(all('journal-count')[0]?.textContent?.trim()).toBe('3');
+      expect(all('footer-send')).toHaveLength(1);
+      (all('footer-send')[0] as HTMLElement).click();
+      expect(f.log.lines.at(-1)).toBe('procesaChecksOffline');
+      f.journalChecks.next([]);
+      f.journalTasks.next([]);
+      fixture.detectChanges();
+      expect(page.pendientes()).toBe(0);
+      expect(all('footer-send')).toHaveLength(0);
+      expect(all('journal')).toHaveLength(0);
+    });
+
+    it('offline: the newest journalled check in the status line, no shift asked for', async () => {
+      f.status.next('ko');
+      f.checksReply = () => Promise.reject(new Error('offline'));
+      f.journalChecks.next([
+        journalRow({ ide: 44, fechaUTC: '2025-03-01 09:00:00', ofi: 'Taller' }),
+      ]);
+      const { page } = await render();
+      expect(page.statusLine()).toMatchObject({
+        key: 'ultimoFichaje',
+        params: { name: 'Taller' },
+      });
+      expect(f.clockCalls).toEqual([]);
     });
 
     it('in the web deployment: no NFC and QR columns and no journal section', async () => {

@@ -34,6 +34,7 @@ import {
   alertCircleOutline,
   callOutline,
   cloudUploadOutline,
+  sendOutline,
   filter as filterIcon,
   fingerPrint,
   happy,
@@ -62,6 +63,7 @@ import {
 import { environment } from '../../../environments/environment';
 import { decodeJsonText } from '../../api/api-http';
 import { GeoService } from '../../api/geo.service';
+import { TaskService } from '../../api/task.service';
 import {
   CheckHistoryRow,
   CheckRecord,
@@ -84,7 +86,7 @@ import { FeedbackService } from '../../shell/feedback.service';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
-import { MirrorRequest, MirrorService } from '../../store/mirror.service';
+import { MirrorRequest, MirrorService, UploadOutcome } from '../../store/mirror.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
 import { screenClosed } from '../screen-closed';
@@ -95,6 +97,7 @@ import { GeoContext } from './geo-context';
 import { LockoutCountdown } from './lockout-countdown';
 import { NfcReading } from './nfc-reading';
 import { QrCheck } from './qr-check';
+import { ShiftStatus, checkKindKey, offlineStatus, onlineStatus, statusLine } from './shift-status';
 
 export type HistoryTab = 'histo' | 'tags' | 'histoOff' | 'tagsOff';
 
@@ -117,6 +120,22 @@ export const ICO_CHECKS: Readonly<Record<number, string>> = {
   21: 'happy',
   22: 'qr-code',
   66: 'radio-button-on',
+};
+
+/**
+ * The check method of a history row, for those who cannot see its icon (catalogue keys): the
+ * telephone codes read as a telephone, the unknown ones as another method.
+ */
+const METHOD_KEYS: Readonly<Record<string, string>> = {
+  'call-outline': 'metodoTelefono',
+  'radio-button-on': 'Tag',
+  location: 'GEO',
+  'finger-print': 'metodoHuella',
+  filter: 'metodoOtro',
+  wifi: 'metodoWifi',
+  radio: 'NFC',
+  happy: 'metodoFacial',
+  'qr-code': 'QR',
 };
 
 /** The pull-to-refresh indicator closes 2 seconds after the pull. */
@@ -178,6 +197,7 @@ export class GeoPage implements OnInit, GeoContext {
   readonly lifecycle = inject(AppLifecycle);
   readonly feedback = inject(FeedbackService);
   private readonly mirror = inject(MirrorService);
+  private readonly taskService = inject(TaskService);
   private readonly store = inject(KeyValueStore);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
@@ -226,6 +246,18 @@ export class GeoPage implements OnInit, GeoContext {
   readonly tema = signal<'online' | 'offline'>('online');
   readonly temat = signal<'onlinet' | 'offlinet'>('onlinet');
   readonly icoChecks = ICO_CHECKS;
+  /** The shift as last read from the server (online); the line below the name shows it. */
+  readonly shift = signal<ShiftStatus | undefined>(undefined);
+  /** The shift status line: online the shift read, offline the newest attendance check known. */
+  readonly statusLine = computed(() =>
+    statusLine(
+      this.isConnected() === 'ko'
+        ? offlineStatus(this.checksBD(), this.checks(), new Date())
+        : this.shift(),
+    ),
+  );
+  /** The journal rows waiting to be sent. */
+  readonly pendientes = computed(() => this.checksBD().length + this.tagsBD().length);
   lat: number | undefined;
   lng: number | undefined;
   // The screen keeps the last workplace and lists of the flows; only the flow that set them reads
@@ -253,6 +285,9 @@ export class GeoPage implements OnInit, GeoContext {
   /** The QR check (qr-check.ts). */
   private readonly qrCheck = new QrCheck(this);
   private releaseBackButton: (() => void) | undefined;
+  /** The shift read that follows the latest history reply (see readShift). */
+  private shiftRead: Promise<ShiftStatus | undefined> = Promise.resolve(undefined);
+  private shiftReads = 0;
 
   constructor() {
     addIcons({
@@ -262,6 +297,7 @@ export class GeoPage implements OnInit, GeoContext {
       'radio-outline': radioOutline,
       'qr-code-outline': qrCodeOutline,
       'cloud-upload-outline': cloudUploadOutline,
+      'send-outline': sendOutline,
       'call-outline': callOutline,
       'radio-button-on': radioButtonOn,
       location: locationIcon,
@@ -399,9 +435,16 @@ export class GeoPage implements OnInit, GeoContext {
       this.hayEmp.set(true);
       const first = rows[0];
       if (first) {
+        const unnamed = this.idEmp === undefined;
         this.takeEmployee(first);
+        // An upload that ran before anyone was known to upload for (opened offline on another
+        // sign-in's mirror) left this employee's rows waiting: they go now that the server named them.
+        if (unnamed && this.idEmp !== undefined && this.isConnected() === 'ok') {
+          void this.procesaChecksOffline();
+        }
         this.lockOut(this.minutos);
         void this.getLastTags();
+        this.shiftRead = this.readShift(rows);
         return;
       }
     }
@@ -507,6 +550,22 @@ export class GeoPage implements OnInit, GeoContext {
     }
   }
 
+  /**
+   * Asks the server for the active shift after a history reply; the newest read wins. A failed
+   * request leaves the shift unknown (the line hides rather than show a stale status).
+   */
+  private async readShift(rows: CheckHistoryRow[]): Promise<ShiftStatus | undefined> {
+    const read = ++this.shiftReads;
+    let status: ShiftStatus | undefined;
+    try {
+      status = onlineStatus(await this.taskService.getClock(this.token), rows, new Date());
+    } catch {
+      status = undefined;
+    }
+    if (read === this.shiftReads && !this.closed) this.shift.set(status);
+    return status;
+  }
+
   /** Loads the task history; a failure leaves it as it was. */
   async getLastTags(): Promise<void> {
     try {
@@ -549,6 +608,13 @@ export class GeoPage implements OnInit, GeoContext {
     return this.icoChecks[tech];
   }
 
+  /** The catalogue key naming a row's check method, or "" for a code without an icon. */
+  methodKey(tech: number, fallbackIcon?: string): string {
+    const icon = this.icon(tech) ?? fallbackIcon;
+    if (tech === 66) return 'tareaManual';
+    return icon ? (METHOD_KEYS[icon] ?? '') : '';
+  }
+
   // ---- lock-out countdown (lockout-countdown.ts) --------------------------------------------
 
   startTimer(minutes: number): void {
@@ -564,8 +630,18 @@ export class GeoPage implements OnInit, GeoContext {
   /** A check recorded: the cards wait for the lock-out that the history reload decides. */
   fichajeCorrecto(): void {
     this.gate.recorded();
-    this.feedback.alert('Alert', 'check_in_correct');
-    void this.getChecks();
+    // The alert says which check it was once the history and the shift have been read again
+    // ("Entrada" / "Salida"); offline, or when the shift cannot be read, it says only that the
+    // check went through. The alert is asked for first, then the history reload starts.
+    let reloaded: Promise<void> = Promise.resolve();
+    const reads = this.shiftReads;
+    // Only a shift read that this reload started tells what the check was.
+    const kind = Promise.resolve()
+      .then(() => reloaded)
+      .then(() => (this.shiftReads > reads ? this.shiftRead : undefined))
+      .then(checkKindKey);
+    this.feedback.alert('Alert', 'check_in_correct', undefined, kind);
+    reloaded = this.getChecks();
   }
 
   fichajeIncorrecto(key: string): void {
@@ -601,14 +677,35 @@ export class GeoPage implements OnInit, GeoContext {
     this.mensaje.set('modoOffline');
   }
 
-  procesaChecksOffline(): Promise<void> {
-    return this.mirror.procesaChecksOffline({
+  async procesaChecksOffline(): Promise<void> {
+    const outcome = await this.mirror.procesaChecksOffline({
       token: this.token,
       isConnected: () => this.isConnected(),
       employeeId: () => this.idEmp,
       employeeKnown: () => this.firstHistory,
       reloadHistory: () => this.getChecks(),
     });
+    this.uploadNotice(outcome);
+  }
+
+  /** The footer's "send now", while online with rows waiting. */
+  enviarAhora(): Promise<void> {
+    return this.procesaChecksOffline();
+  }
+
+  /** How many rows went, or that they will go again; nothing when there was nothing to send. */
+  private uploadNotice(outcome: UploadOutcome | undefined): void {
+    if (this.closed) return;
+    if (outcome === 'failed') {
+      this.feedback.notice('envioFallido', NOTICE_MS, 'top');
+    } else if (typeof outcome === 'object' && outcome.sent > 0) {
+      const key = outcome.sent === 1 ? 'fichajeEnviado' : 'fichajesEnviados';
+      this.feedback.notice(
+        this.translate.instant(key, { count: outcome.sent }) as string,
+        NOTICE_MS,
+        'top',
+      );
+    }
   }
 
   private mirrorRequest(): MirrorRequest {

@@ -55,6 +55,7 @@ async function harness(status: ConnectionStatus | ''): Promise<Harness> {
     openLoader: async (id: string, key?: string) => void log.push(`loader ${id} ${key}`),
     closeLoader: (id: string) => void log.push(`dismiss ${id}`),
     confirm: async () => false,
+    lookup: async (key: string) => key,
   };
   const geoService = { setCheckQR } as unknown as GeoService;
   const isConnected = signal<ConnectionStatus | ''>(status);
@@ -206,12 +207,12 @@ describe('QrCheck', () => {
       expect(h.ctx.btnFichar()).toBe(true);
     });
 
-    it('a failed fix: the alert with its code and message, then the permissions again', async () => {
+    it('a failed fix: the alert with its code and kind, then the permissions again', async () => {
       h.position.mockRejectedValueOnce({ code: 1, message: 'User denied Geolocation' });
       await h.qr.clickQR();
       expect(h.log.slice(4)).toEqual([
         `dismiss ${LOADER_ID}`,
-        'alert 1 User denied Geolocation/txtErrorLocation',
+        'alert 1 errorUbicacionDenegada/txtErrorLocation',
         'pidePermisos',
       ]);
       expect(h.setCheckQR).not.toHaveBeenCalled();

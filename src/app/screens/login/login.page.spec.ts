@@ -281,10 +281,10 @@ describe('LoginPage screen', () => {
       );
       expect(names).toEqual([
         'Català',
-        'Deutsche',
+        'Deutsch',
         'English',
         'Español',
-        'Dutch',
+        'Nederlands',
         'Français',
         'Galego',
         'Italiano',

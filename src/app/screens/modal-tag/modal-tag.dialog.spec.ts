@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { TagOptionGroup } from '../../api/models';
 import { ModalTagDialog } from './modal-tag.dialog';
 
@@ -7,18 +8,25 @@ const GROUPS: TagOptionGroup[] = [{ group: 'Caldera', items: [{ id: 41, option: 
 
 describe('ModalTagDialog', () => {
   let props: Record<string, unknown>[];
+  let labels: unknown[];
   let close: (data?: unknown) => void;
   let dialog: ModalTagDialog;
 
   beforeEach(() => {
     props = [];
+    labels = [];
     TestBed.configureTestingModule({
       providers: [
+        provideTranslateService(),
         {
           provide: ModalController,
           useValue: {
-            create: async (options: { componentProps: Record<string, unknown> }) => {
+            create: async (options: {
+              componentProps: Record<string, unknown>;
+              htmlAttributes?: Record<string, unknown>;
+            }) => {
               props.push(options.componentProps);
+              labels.push(options.htmlAttributes?.['aria-label']);
               const dismissed = new Promise<{ data?: unknown }>(
                 (resolve) => (close = (data) => resolve({ data })),
               );
@@ -36,6 +44,14 @@ describe('ModalTagDialog', () => {
       ],
     });
     dialog = TestBed.runInInjectionContext(() => new ModalTagDialog());
+  });
+
+  it('names the dialog after its title in the current language', async () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { TagOpciones: 'Task options' });
+    translate.use('en');
+    void dialog.open('Limpieza', GROUPS);
+    await vi.waitFor(() => expect(labels).toEqual(['Task options']));
   });
 
   it('opens with the heading and the groups and hands back a result holding values', async () => {

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TagOptionGroup, TagOptionsResult } from '../../api/models';
+import { FeedbackService } from '../../shell/feedback.service';
 import { ModalTagPage } from './modal-tag.page';
 
 /** The tag options dialog as a reading uses it. */
@@ -20,12 +21,16 @@ function isOptionsResult(value: unknown): value is TagOptionsResult {
 /** ModalTagPage opened over a screen; create it in the screen's injection context. */
 export class ModalTagDialog implements TagOptionsDialog {
   private readonly modals = inject(ModalController);
+  private readonly feedback = inject(FeedbackService);
   private current: HTMLIonModalElement | undefined;
 
   async open(tag: string, opciones: TagOptionGroup[]): Promise<TagOptionsResult | undefined> {
+    // The dialog is named after its title for assistive technology.
+    const label = await this.feedback.lookup('TagOpciones');
     const modal = await this.modals.create({
       component: ModalTagPage,
       componentProps: { tag, opciones },
+      htmlAttributes: { 'aria-label': label },
     });
     this.current = modal;
     try {

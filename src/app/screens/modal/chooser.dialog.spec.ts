@@ -5,6 +5,7 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { FakeChoosers } from '../testing/screen-fakes';
 import { ChooserDialog } from './chooser.dialog';
 
@@ -18,7 +19,10 @@ describe('ChooserDialog', () => {
   beforeEach(() => {
     choosers = new FakeChoosers();
     TestBed.configureTestingModule({
-      providers: [{ provide: ModalController, useValue: choosers.controller }],
+      providers: [
+        provideTranslateService(),
+        { provide: ModalController, useValue: choosers.controller },
+      ],
     });
     screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
     dialog = runInInjectionContext(screen, () => new ChooserDialog());
@@ -35,6 +39,20 @@ describe('ChooserDialog', () => {
     expect(choosers.current).toMatchObject({ places: PLACES, origen: 'orders' });
     choosers.current.close({ idofi: 7, name: 'Oficina Central', comentario: 'x' });
     await expect(answer).resolves.toEqual({ idofi: 7, name: 'Oficina Central', comentario: 'x' });
+  });
+
+  it('names the dialog after its title in the current language', async () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('de', { centros: 'Arbeitsorte', tareaManual: 'Manuelle Aufgabe' });
+    translate.use('de');
+    const first = dialog.open(PLACES);
+    await vi.waitFor(() => expect(choosers.opened).toHaveLength(1));
+    expect(choosers.current.label).toBe('Arbeitsorte');
+    choosers.current.close(undefined);
+    await first;
+    void dialog.open(PLACES, 'task');
+    await vi.waitFor(() => expect(choosers.opened).toHaveLength(2));
+    expect(choosers.current.label).toBe('Manuelle Aufgabe');
   });
 
   it.each([

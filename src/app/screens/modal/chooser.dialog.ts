@@ -1,7 +1,8 @@
 import { DestroyRef, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ChooserResult, Place } from '../../api/models';
-import { ModalPage } from './modal.page';
+import { FeedbackService } from '../../shell/feedback.service';
+import { ModalPage, textsFor } from './modal.page';
 
 /** Who opens the chooser, which picks its texts (ModalPage); absent for the GEO check. */
 export type ChooserOrigin = 'orders' | 'task';
@@ -27,6 +28,7 @@ export function chooserResult(data: unknown): ChooserResult | undefined {
  */
 export class ChooserDialog {
   private readonly modals = inject(ModalController);
+  private readonly feedback = inject(FeedbackService);
   private readonly destroyRef = inject(DestroyRef);
   private current: HTMLIonModalElement | undefined;
   private busy = false;
@@ -48,9 +50,13 @@ export class ChooserDialog {
     if (this.busy || this.destroyRef.destroyed) return undefined;
     this.busy = true;
     try {
+      // The dialog is named after its title for assistive technology.
+      const label = await this.feedback.lookup(textsFor(origen).titpagina);
+      if (this.destroyRef.destroyed) return undefined;
       const modal = await this.modals.create({
         component: ModalPage,
         componentProps: { places, origen },
+        htmlAttributes: { 'aria-label': label },
       });
       if (this.destroyRef.destroyed) return undefined;
       this.current = modal;

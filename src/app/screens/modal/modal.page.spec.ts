@@ -2,10 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Place } from '../../api/models';
+import { DeviceInfo } from '../../platform/platform';
 import { FeedbackService } from '../../shell/feedback.service';
-import { ModalPage, escapeHtml, searchPlaces, textsFor } from './modal.page';
+import { FakeDevice } from '../../shell/testing/fakes';
+import { ModalPage, escapeHtml, foldText, searchPlaces, textsFor } from './modal.page';
 
 const PLACES: Place[] = [
   { id: 1, n: 'Sede Central', qr: 'QR-1' },
@@ -20,11 +22,38 @@ describe('searchPlaces', () => {
     ['an empty text: the full list in its order', '', [1, 2, 3, 4, 0]],
     ['capitals find small letters', 'ALMACÉN', [3]],
     ['small letters find capitals, accented ones included', 'área', [2]],
-    ['no accents does not find accented letters', 'area', []],
+    ['no accents finds accented letters', 'area', [2]],
+    ['accents and capitals left out find them', 'almacen NORTE', [3]],
+    ['accents typed find unaccented letters too', 'séde', [1]],
     ['a substring anywhere in the name', 'n', [1, 3]],
     ['entries without a name drop out', 'e', [1, 2, 3, 0]],
   ])('%s', (_case, text, ids) => {
     expect(searchPlaces(PLACES, text).map((p) => p.id)).toEqual(ids);
+  });
+});
+
+describe('foldText', () => {
+  it('keeps every match a plain lower-casing found, and adds the accent-free ones', () => {
+    const names = [
+      'Almacén Eixample',
+      'ÁREA Médica',
+      'Tienda Gràcia',
+      'Çalışma İstasyonu',
+      'Straße 5',
+    ];
+    const searches = ['almacén', 'ÁREA', 'gràcia', 'ç', 'i̇s', 'straße', 'a', 'é', 'Médica'];
+    for (const name of names) {
+      for (const search of searches) {
+        if (name.toLowerCase().includes(search.toLowerCase())) {
+          expect([name, search, foldText(name).includes(foldText(search))]).toEqual([
+            name,
+            search,
+            true,
+          ]);
+        }
+      }
+    }
+    expect(foldText('Almacén Gràcia ÑANDÚ')).toBe('almacen gracia nandu');
   });
 });
 
@@ -54,11 +83,15 @@ describe('ModalPage', () => {
   let closeAlert: (role: string | undefined) => void;
   let dismissed: unknown[];
   let lookups: [string, unknown][];
+  let device: FakeDevice;
+  let shownIn: HTMLElement;
+  let redraw: () => void;
 
   function open(places: Place[] | undefined, origen?: string): ModalPage {
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService(),
+        { provide: DeviceInfo, useValue: device },
         {
           provide: ModalController,
           useValue: {
@@ -95,6 +128,8 @@ describe('ModalPage', () => {
     fixture.componentRef.setInput('places', places);
     if (origen !== undefined) fixture.componentRef.setInput('origen', origen);
     fixture.detectChanges();
+    shownIn = fixture.nativeElement as HTMLElement;
+    redraw = () => fixture.detectChanges();
     return fixture.componentInstance;
   }
 
@@ -124,6 +159,7 @@ describe('ModalPage', () => {
     alerts = [];
     dismissed = [];
     lookups = [];
+    device = new FakeDevice();
   });
 
   it('keeps the full list and shows the search result, back to the full list when cleared', () => {
@@ -184,6 +220,40 @@ describe('ModalPage', () => {
     expect(alerts[0].header).toBe('[task]');
     await tap('[OK]');
     expect(dismissed).toEqual([{ idofi: 3, name: 'almacén norte', comentario: 'Urgente' }]);
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ['German', 'de-DE', ['35 m', '1,2 km']],
+    ['English', 'en-GB', ['35 m', '1.2 km']],
+    ['the app language without a device language', null, ['35 m', '1,2 km']],
+  ])(
+    'shows the measured distances under the names in the %s number format',
+    async (_case, tag, distances) => {
+      device.tag = tag;
+      open([
+        { id: 1, n: 'Oficina Central', dis: 35 },
+        { id: 2, n: 'Almacén', dis: 1200 },
+        { id: 3, n: 'No distance' },
+        // A nameless entry stays an empty row.
+        { id: 4, n: '', dis: 40 },
+      ]);
+      TestBed.inject(TranslateService).use('es');
+      await vi.waitFor(() => {
+        redraw();
+        const shown = Array.from(shownIn.querySelectorAll('[data-testid="chooser-distance"]'));
+        expect(shown.map((d) => d.textContent?.trim())).toEqual(distances);
+      });
+      const rows = shownIn.querySelectorAll('[data-testid="chooser-row"]');
+      expect(rows[2]?.querySelector('[data-testid="chooser-distance"]')).toBeNull();
+    },
+  );
+
+  it('shows no distances for a stored list, whose entries all carry 0', () => {
+    open([
+      { id: 1, n: 'Oficina Central', dis: 0 },
+      { id: 2, n: 'Almacén', dis: 0 },
+    ]);
+    expect(shownIn.querySelectorAll('[data-testid="chooser-distance"]')).toHaveLength(0);
   });
 
   it('closes with no result from its close buttons', () => {

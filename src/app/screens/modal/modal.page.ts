@@ -13,12 +13,15 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ChooserResult, Place } from '../../api/models';
+import { DeviceInfo } from '../../platform/platform';
 import { FeedbackService } from '../../shell/feedback.service';
 import { CommentBox } from '../comment-box';
+import { formatDistance, isMeasured } from './distance';
+import { SearchbarNames } from './searchbar-names';
 
 /** The dialog's texts (catalogue keys) for one origin. */
 interface ChooserTexts {
@@ -60,14 +63,23 @@ export function textsFor(origen: string | undefined): ChooserTexts {
 }
 
 /**
- * The entries whose name contains the search text, ignoring case (accents are kept: "e" does not
- * find "é"); the whole list, in its order, for an empty text.
+ * A text as the search compares it: small letters without accents ("Almacén" reads "almacen").
+ * Folding keeps every letter in its place, so a name that contained the search text before still
+ * contains it after.
+ */
+export function foldText(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+/**
+ * The entries whose name contains the search text, ignoring case and accents ("almacen" finds
+ * "Almacén"); the whole list, in its order, for an empty text.
  */
 export function searchPlaces(places: readonly Place[], search: string): Place[] {
   if (!search) return [...places];
-  const needle = search.toLowerCase();
+  const needle = foldText(search);
   return places.filter(
-    (p) => typeof p.n === 'string' && p.n !== '' && p.n.toLowerCase().includes(needle),
+    (p) => typeof p.n === 'string' && p.n !== '' && foldText(p.n).includes(needle),
   );
 }
 
@@ -101,6 +113,7 @@ export function escapeHtml(value: unknown): string {
     IonList,
     IonLabel,
     IonFooter,
+    SearchbarNames,
     TranslatePipe,
   ],
   templateUrl: './modal.page.html',
@@ -110,6 +123,8 @@ export function escapeHtml(value: unknown): string {
 export class ModalPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly feedback = inject(FeedbackService);
+  private readonly device = inject(DeviceInfo);
+  private readonly translate = inject(TranslateService);
 
   /** The entries to offer, in the order to show. */
   readonly places = input<Place[] | undefined>(undefined);
@@ -126,6 +141,10 @@ export class ModalPage implements OnInit {
   readonly info = signal(TEXTS_GEO.info);
   readonly hasComment = signal(false);
   readonly comment = new CommentBox();
+  /** The device's language, whose number format the distances take. */
+  readonly locale = signal('es');
+  /** The list carries distances (the GEO check's nearby list); stored lists do not. */
+  private measured = false;
 
   constructor() {
     addIcons({ close });
@@ -135,12 +154,27 @@ export class ModalPage implements OnInit {
     const list = this.places();
     this.placesIni = Array.isArray(list) ? [...list] : [];
     this.shown.set(this.placesIni);
+    this.measured = isMeasured(this.placesIni);
     const texts = textsFor(this.origen());
     this.titpagina.set(texts.titpagina);
     this.titulo = texts.titulo;
     this.txtConfirm = texts.txtConfirm;
     this.info.set(texts.info);
     this.hasComment.set(texts.comment);
+    this.locale.set(this.translate.getCurrentLang() ?? 'es');
+    this.device.languageTag().then(
+      (tag) => {
+        if (tag) this.locale.set(tag);
+      },
+      // No device language: the app's own language gives the number format.
+      () => undefined,
+    );
+  }
+
+  /** The distance under an entry's name, when the list measured one (a nameless row stays empty). */
+  distance(place: Place): string | undefined {
+    if (!this.measured || typeof place.n !== 'string' || place.n === '') return undefined;
+    return formatDistance(place.dis, this.locale());
   }
 
   cerrarModal(): void {

@@ -57,10 +57,10 @@ describe('SettingsPage', () => {
     const { page } = openScreen(SettingsPage);
     expect(page.languages.map((l) => `${l.code}:${l.name}`)).toEqual([
       'ca:Català',
-      'de:Deutsche',
+      'de:Deutsch',
       'en:English',
       'es:Español',
-      'nl:Dutch',
+      'nl:Nederlands',
       'fr:Français',
       'ga:Galego',
       'it:Italiano',

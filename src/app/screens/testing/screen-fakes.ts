@@ -28,6 +28,8 @@ export function spyFeedback() {
 interface OpenChooser {
   places: unknown;
   origen: unknown;
+  /** The name the dialog is given for assistive technology. */
+  label: unknown;
   /** Set when the screen closed it (its dismiss). */
   dismissed: boolean;
   close(data?: unknown): void;
@@ -47,32 +49,38 @@ export class FakeChoosers {
   }
 
   readonly controller = {
-    create: vi.fn(async (options: { componentProps?: Record<string, unknown> }) => {
-      let close: (data?: unknown) => void = () => undefined;
-      const dismissed = new Promise<{ data?: unknown }>((resolve) => {
-        close = (data?: unknown) => resolve({ data });
-      });
-      const entry: OpenChooser = {
-        places: options.componentProps?.['places'],
-        origen: options.componentProps?.['origen'],
-        dismissed: false,
-        close,
-      };
-      this.opened.push(entry);
-      return {
-        present: () => {
-          this.presented();
-          return Promise.resolve();
-        },
-        onDidDismiss: () => dismissed,
-        onWillDismiss: () => dismissed,
-        dismiss: (data?: unknown) => {
-          entry.dismissed = true;
-          close(data);
-          return Promise.resolve(true);
-        },
-      };
-    }),
+    create: vi.fn(
+      async (options: {
+        componentProps?: Record<string, unknown>;
+        htmlAttributes?: Record<string, unknown>;
+      }) => {
+        let close: (data?: unknown) => void = () => undefined;
+        const dismissed = new Promise<{ data?: unknown }>((resolve) => {
+          close = (data?: unknown) => resolve({ data });
+        });
+        const entry: OpenChooser = {
+          places: options.componentProps?.['places'],
+          origen: options.componentProps?.['origen'],
+          label: options.htmlAttributes?.['aria-label'],
+          dismissed: false,
+          close,
+        };
+        this.opened.push(entry);
+        return {
+          present: () => {
+            this.presented();
+            return Promise.resolve();
+          },
+          onDidDismiss: () => dismissed,
+          onWillDismiss: () => dismissed,
+          dismiss: (data?: unknown) => {
+            entry.dismissed = true;
+            close(data);
+            return Promise.resolve(true);
+          },
+        };
+      },
+    ),
   };
 }
 

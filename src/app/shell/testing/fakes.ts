@@ -121,13 +121,16 @@ export async function flush(rounds = 10): Promise<void> {
 /**
  * The feedback a screen gives (FeedbackService's forms that cannot fail), each a spy that writes
  * one line to `log`: "alert <header> / <message>", "loader <id> <message>", "dismiss <id>",
- * "toast <message> <ms> <position>", "confirm <header> / <message>" (answered `false`).
+ * "toast <message> <ms> <position>", "confirm <header> / <message>" (answered `false`); a lookup
+ * answers the key itself and writes nothing.
  */
 export function loggingFeedback(log: { push(line: string): void }) {
   return {
-    alert: vi.fn((header: string, message: string, _name?: unknown) => {
-      log.push(`alert ${header} / ${message}`);
-    }),
+    alert: vi.fn(
+      (header: string, message: string, _name?: unknown, _detail?: Promise<string | undefined>) => {
+        log.push(`alert ${header} / ${message}`);
+      },
+    ),
     openLoader: vi.fn((id: string, message?: string) => {
       log.push(`loader ${id} ${message}`);
       return Promise.resolve();
@@ -142,5 +145,6 @@ export function loggingFeedback(log: { push(line: string): void }) {
       log.push(`confirm ${header} / ${message}`);
       return Promise.resolve(false);
     }),
+    lookup: vi.fn((key: string, _name?: unknown) => Promise.resolve(key)),
   };
 }

@@ -5,6 +5,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, NEVER, Observable, Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { GeoService } from '../../../api/geo.service';
+import { TaskService } from '../../../api/task.service';
 import { CheckRecord, ConnectionStatus, Place } from '../../../api/models';
 import { NetworkService } from '../../../net/network.service';
 import {
@@ -151,6 +152,17 @@ export class GeoFakes {
     },
   };
 
+  // ---- the active shift, asked after each history reply (kept out of the shared log) ----
+  clockReply: () => Promise<unknown> = () =>
+    Promise.resolve({ emp: 'Ana García', ide: 1, ido: 0, ofi: '' });
+  readonly clockCalls: string[] = [];
+  readonly task = {
+    getClock: (token: string) => {
+      this.clockCalls.push(token);
+      return this.clockReply();
+    },
+  };
+
   // ---- connection status ----
   readonly status = new BehaviorSubject<ConnectionStatus>('ok');
   readonly network = { getNetworkStatus: () => this.status.asObservable() };
@@ -199,6 +211,8 @@ export class GeoFakes {
     token: 'digest',
   };
   readonly uploads: UploadRequest[] = [];
+  /** How the next uploads end (the mirror's answer). */
+  uploadOutcome: unknown = 'nothing';
   readonly mirror = {
     nuevosBD: (_request: unknown, notice = false) => {
       this.log.push(`nuevosBD ${notice}`);
@@ -215,7 +229,7 @@ export class GeoFakes {
     procesaChecksOffline: (request: UploadRequest) => {
       this.log.push('procesaChecksOffline');
       this.uploads.push(request);
-      return Promise.resolve();
+      return Promise.resolve(this.uploadOutcome);
     },
   };
 
@@ -319,6 +333,7 @@ export class GeoFakes {
       { provide: KeyValueStore, useValue: this.store },
       { provide: FeedbackService, useValue: this.feedback },
       { provide: GeoService, useValue: this.geo },
+      { provide: TaskService, useValue: this.task },
       { provide: NetworkService, useValue: this.network },
       { provide: DatabaseService, useValue: this.db },
       { provide: MirrorService, useValue: this.mirror },

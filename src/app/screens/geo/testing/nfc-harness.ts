@@ -133,6 +133,7 @@ async function harness(status: ConnectionStatus | '' = 'ok'): Promise<Harness> {
       openLoader: async () => undefined,
       closeLoader: () => undefined,
       confirm: async () => false,
+      lookup: async (key: string) => key,
     },
     db: store,
     nfc,
