@@ -18,7 +18,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DeviceInfo } from '../../platform/platform';
 import { FeedbackService } from '../../shell/feedback.service';
@@ -32,7 +31,7 @@ const FOCUS_AGAIN_MS = [1000, 2000];
 
 @Component({
   selector: 'app-login',
-  imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe],
+  imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,8 +44,6 @@ export class LoginPage implements ViewWillEnter {
 
   private readonly codeInput = viewChild(IonInput);
 
-  /** The language choice's own toggle icons, drawn by its stand-in; loaded once the screen is up. */
-  readonly icons = signal<{ md?: string; ios?: string }>({});
   /** The typed personal code; null while the field is empty. */
   readonly code = signal<number | null>(null);
   /** The field's text, so that entering the screen can empty it. */
@@ -68,15 +65,7 @@ export class LoginPage implements ViewWillEnter {
     afterNextRender(() => {
       // The focus goes to the code field once the screen is first shown (drawn).
       afterPaint(() => this.focusCode());
-      // Once this screen is drawn: the choice's icons, and when idle the choice itself ahead of the
-      // first tap.
-      afterPaint(() =>
-        import('../../shell/start-icons').then(
-          (m) => this.icons.set(m.CHOICE_ICONS),
-          // The stand-in shows the language without its icon.
-          () => undefined,
-        ),
-      );
+      // Once this screen is drawn and the browser idle: the choice itself, ahead of the first tap.
       afterPaint(() => void loadLanguageSelect().catch(() => undefined), { idle: true });
     });
     inject(DestroyRef).onDestroy(() => this.chooser?.destroy());
