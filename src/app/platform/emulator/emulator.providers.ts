@@ -96,12 +96,15 @@ export function emulatorProviders(): (Provider | EnvironmentProviders)[] | null 
     ...facilityProviders({
       keyValueStore: EmulatorKeyValueStore,
       deviceInfo: EmulatorDeviceInfo,
-      networkEvents: EmulatorNetworkEvents,
-      location: EmulatorLocation,
-      nfcReader: EmulatorNfcReader,
-      codeScanner: EmulatorCodeScanner,
       appLifecycle: EmulatorAppLifecycle,
-      sqliteConnection: EmulatorSqliteConnection,
+      // Already in the page, but handed over as a phone's are, when the first signed-in screen opens.
+      loadScreenFacilities: async () => ({
+        networkEvents: EmulatorNetworkEvents,
+        location: EmulatorLocation,
+        nfcReader: EmulatorNfcReader,
+        codeScanner: EmulatorCodeScanner,
+        sqliteConnection: EmulatorSqliteConnection,
+      }),
     }),
     provideEnvironmentInitializer(startEmulator),
   ];
