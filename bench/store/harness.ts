@@ -1,16 +1,15 @@
 import '@angular/compiler';
-import { HttpClient } from '@angular/common/http';
 import { mirror as mirrorRows } from './mirror-data.mjs';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { readFileSync } from 'node:fs';
 import initSqlJs, { SqlJsStatic } from 'sql.js';
-import { of } from 'rxjs';
 import {
   DeviceFacts,
   DeviceInfo,
   PlatformKind,
   SqliteConnection,
 } from '../../src/app/platform/platform';
+import { FETCH } from '../../src/app/api/fetch';
 import { DatabaseService } from '../../src/app/store/database.service';
 import { SqlJsConnection } from '../../src/app/store/sqlite/sqljs.connection';
 import { SystemAlert } from '../../src/app/store/system-alert';
@@ -53,7 +52,7 @@ export async function newService(): Promise<{ store: DatabaseService; db: SqlJsC
     providers: [
       { provide: DeviceInfo, useValue: new PhoneDevice() },
       { provide: SqliteConnection, useValue: db },
-      { provide: HttpClient, useValue: { get: () => of(SCRIPT) } },
+      { provide: FETCH, useValue: async () => new Response(SCRIPT) },
       { provide: SystemAlert, useValue: { show: (text: string) => console.log(text) } },
     ],
   });

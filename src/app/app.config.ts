@@ -1,11 +1,10 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { routes } from './app.routes';
+import { CatalogueLoader } from './shell/catalogue-loader';
 import { provideIonic } from './shell/ionic.providers';
 import { platformIonicConfig, providePlatform } from './platform/provide-platform';
 
@@ -18,12 +17,11 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: true,
       ...platformIonicConfig(),
     }),
-    provideHttpClient(withFetch()),
     provideRouter(routes),
     // Screens left in the history stay alive, as the login screen's re-entry relies on.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: { provide: TranslateLoader, useClass: CatalogueLoader },
     }),
     ...providePlatform(),
   ],

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { FeedbackService } from '../shell/feedback.service';
@@ -72,7 +71,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch()),
       { provide: API_BASE, useValue: demo.api },
       { provide: FeedbackService, useValue: {} },
     ],

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { FeedbackService } from '../shell/feedback.service';
 import { ApiError, ApiHttp, DecodeError, decodeJsonText } from './api-http';
@@ -8,7 +7,6 @@ import { Answer, header, scriptedServer } from './testing/harness';
 function setUp(base: string): ApiHttp {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch()),
       { provide: API_BASE, useValue: base },
       { provide: FeedbackService, useValue: {} },
     ],

@@ -1,6 +1,6 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, firstValueFrom, map, throwError, timeout } from 'rxjs';
+import { FETCH } from './fetch';
 import { FailureRecord } from './models';
 
 /** A failed request: the HTTP status (0 when no reply arrived, e.g. a time-out). */
@@ -79,7 +79,7 @@ function describe(error: unknown): string {
  */
 @Injectable({ providedIn: 'root' })
 export class ApiHttp {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
 
   /**
@@ -113,25 +113,23 @@ export class ApiHttp {
     url: string,
     options: { token?: string; body?: JsonBody } = {},
   ): Observable<unknown> {
-    let headers = new HttpHeaders();
-    if (options.token !== undefined)
-      headers = headers.set('X-Access-Token', `Bearer ${options.token}`);
+    // The Accept header Angular's HTTP client sent, which the server's replies were written for.
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+    if (options.token !== undefined) headers['X-Access-Token'] = `Bearer ${options.token}`;
     let body: string | null = null;
     if (method === 'POST') {
       // JSON.stringify keeps the fields' order and leaves out those whose value is undefined.
       body = JSON.stringify(options.body ?? {});
-      headers = headers.set('Content-Type', 'application/json');
+      headers['Content-Type'] = 'application/json';
     }
-    return this.http
-      .request(method, url, { body, headers, observe: 'response', responseType: 'text' })
-      .pipe(
-        timeout({
-          first: this.timeoutMs,
-          with: () => throwError(() => new ApiError(0, 'request timed out')),
-        }),
-        map((response: HttpResponse<string>) => readBody(response.status, response.body)),
-        catchError((error: unknown) => throwError(() => toApiError(error))),
-      );
+    return sendText(this.fetch, method, url, headers, body).pipe(
+      timeout({
+        first: this.timeoutMs,
+        with: () => throwError(() => new ApiError(0, 'request timed out')),
+      }),
+      map((reply) => readBody(reply.status, reply.body)),
+      catchError((error: unknown) => throwError(() => toApiError(error))),
+    );
   }
 
   /** "?" and the pairs name=value joined by "&", values unescaped, numbers in shortest round-trip form. */
@@ -142,6 +140,38 @@ export class ApiHttp {
 
 function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  if (error instanceof HttpErrorResponse) return new ApiError(error.status, error.message);
   return new ApiError(0, describe(error));
+}
+
+/**
+ * One request, sent on subscription and aborted when the subscriber leaves (a time-out): its
+ * status and body text, or an ApiError with the status for a reply outside 200–299 (0 when no reply
+ * arrived).
+ */
+function sendText(
+  fetcher: typeof fetch,
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  body: string | null,
+): Observable<{ status: number; body: string }> {
+  return new Observable((subscriber) => {
+    const abort = new AbortController();
+    fetcher(url, { method, headers, body, signal: abort.signal })
+      .then(async (reply) => {
+        const text = await reply.text();
+        if (!reply.ok) {
+          throw new ApiError(reply.status, `${method} ${url}: ${reply.status} ${reply.statusText}`);
+        }
+        return { status: reply.status, body: text };
+      })
+      .then(
+        (reply) => {
+          subscriber.next(reply);
+          subscriber.complete();
+        },
+        (err: unknown) => subscriber.error(err),
+      );
+    return () => abort.abort();
+  });
 }

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { FeedbackService } from '../shell/feedback.service';
 import { ApiError } from './api-http';
@@ -16,7 +15,6 @@ async function withServer(...answers: Answer[]) {
   const server = await scriptedServer(...answers);
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch()),
       { provide: API_BASE, useValue: server.base },
       { provide: FeedbackService, useValue: {} },
     ],

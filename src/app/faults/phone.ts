@@ -1,13 +1,4 @@
 /// <reference types="node" />
-import {
-  HttpErrorResponse,
-  HttpEvent,
-  HttpInterceptorFn,
-  HttpResponse,
-  provideHttpClient,
-  withFetch,
-  withInterceptors,
-} from '@angular/common/http';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -15,9 +6,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { readFileSync } from 'node:fs';
-import { NEVER, Observable, Subject, of, throwError } from 'rxjs';
+import { NEVER, Observable, Subject } from 'rxjs';
 import type { SqlJsStatic } from 'sql.js';
 import { API_BASE } from '../api/config.service';
+import { FETCH } from '../api/fetch';
 import { Place, TagOptionGroup, TagOptionsResult } from '../api/models';
 import {
   AppLifecycle,
@@ -359,51 +351,57 @@ let requestSeq = 0;
  * nothing sent while the phone has no network (as the emulator's fetch gate), in-flight requests
  * cut when the connection drops (when asked), and nothing delivered to a run that was closed.
  */
-function phoneNetwork(run: AppRun): HttpInterceptorFn {
-  return (req, next) => {
-    if (req.url.endsWith('assets/tablas')) {
-      return of(new HttpResponse({ status: 200, body: SCRIPT, url: req.url }));
-    }
-    if (run.dead) return NEVER;
-    if (!run.memory.online) {
-      return throwError(
-        () => new HttpErrorResponse({ status: 0, statusText: 'offline', url: req.url }),
-      );
-    }
-    return new Observable<HttpEvent<unknown>>((subscriber) => {
-      const id = `${++requestSeq} ${req.method} ${req.url}`;
-      traffic.inFlight.add(id);
-      traffic.sent.push({
-        method: req.method,
-        url: req.url,
-        token: req.headers.get('X-Access-Token'),
-        body: typeof req.body === 'string' ? safeJson(req.body) : req.body,
-      });
+function phoneNetwork(run: AppRun): typeof fetch {
+  return (input, init) => {
+    const url = String(input);
+    if (url.endsWith('assets/tablas')) return Promise.resolve(new Response(SCRIPT));
+    // A closed run hears nothing back.
+    if (run.dead) return new Promise<Response>(() => undefined);
+    if (!run.memory.online) return Promise.reject(new TypeError('offline'));
+    const method = init?.method ?? 'GET';
+    const headers = new Headers(init?.headers);
+    const body = typeof init?.body === 'string' ? init.body : null;
+    const id = `${++requestSeq} ${method} ${url}`;
+    traffic.inFlight.add(id);
+    traffic.sent.push({
+      method,
+      url,
+      token: headers.get('X-Access-Token'),
+      body: body === null ? null : safeJson(body),
+    });
+    return new Promise<Response>((resolve, reject) => {
       const cut = () => {
-        if (!run.dead) {
-          subscriber.error(new HttpErrorResponse({ status: 0, statusText: 'cut', url: req.url }));
-        }
+        if (!run.dead) reject(new TypeError('cut'));
       };
       run.cutters.add(cut);
-      const done = () => {
-        traffic.inFlight.delete(id);
+      init?.signal?.addEventListener('abort', () => {
         run.cutters.delete(cut);
-      };
-      // The request itself runs on when the app stops waiting, as a request that left the phone does.
-      next(req).subscribe({
-        next: (event) => {
-          if (!run.dead) subscriber.next(event);
-        },
-        error: (err: unknown) => {
-          done();
-          if (!run.dead) subscriber.error(err);
-        },
-        complete: () => {
-          done();
-          if (!run.dead) subscriber.complete();
-        },
+        reject(new DOMException('aborted', 'AbortError'));
       });
-      return () => run.cutters.delete(cut);
+      // The request itself runs on when the app stops waiting, as a request that left the phone
+      // does: it is sent without the app's abort signal, and read to its end.
+      const sent = globalThis.fetch(url, { method, headers, body }).then(async (reply) => {
+        const text = await reply.text();
+        return new Response(reply.status === 204 ? null : text, {
+          status: reply.status,
+          statusText: reply.statusText,
+          headers: reply.headers,
+        });
+      });
+      sent.then(
+        (reply) => {
+          if (!run.dead) resolve(reply);
+        },
+        (err: unknown) => {
+          if (!run.dead) reject(err);
+        },
+      );
+      void sent
+        .catch(() => undefined) // settled above; only the bookkeeping is left
+        .then(() => {
+          traffic.inFlight.delete(id);
+          run.cutters.delete(cut);
+        });
     });
   };
 }
@@ -470,7 +468,7 @@ export class AppRun {
   private providers(): (Provider | EnvironmentProviders)[] {
     const navigations = this.navigations;
     return [
-      provideHttpClient(withFetch(), withInterceptors([phoneNetwork(this)])),
+      { provide: FETCH, useValue: phoneNetwork(this) },
       provideTranslateService(),
       { provide: API_BASE, useValue: this.api },
       { provide: DeviceInfo, useValue: new FakeDeviceInfo('android') },

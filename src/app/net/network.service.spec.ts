@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject } from 'rxjs';
 import { API_BASE } from '../api/config.service';
@@ -49,7 +48,6 @@ async function create(kind: PlatformKind, probe: Answer, onlineAtStart = true): 
   const network = new FakeNetwork(onlineAtStart);
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch()),
       { provide: API_BASE, useValue: server.base },
       { provide: FeedbackService, useValue: {} },
       { provide: DeviceInfo, useValue: device },
@@ -155,7 +153,6 @@ describe('NetworkService probe', () => {
     const server = await scriptedServer(PROBE_OK);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withFetch()),
         { provide: API_BASE, useValue: server.base },
         { provide: FeedbackService, useValue: {} },
         { provide: DeviceInfo, useValue: new FakeDevice('browser') },
@@ -185,7 +182,6 @@ describe('NetworkService probe', () => {
   it('publishes "ko" when the probe cannot be issued', async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withFetch()),
         { provide: API_BASE, useValue: 'notascheme://nowhere' },
         { provide: FeedbackService, useValue: {} },
         { provide: DeviceInfo, useValue: new FakeDevice('android') },

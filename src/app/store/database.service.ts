@@ -1,7 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { FETCH } from '../api/fetch';
 import { CheckRecord, Place } from '../api/models';
 import { DeviceInfo, SqlStatement, SqliteConnection, SqlValue } from '../platform/platform';
 import { LiveList, nowUtc } from './live-list';
@@ -170,7 +170,7 @@ const JOURNAL_LISTS = ['checks', 'tagsTareas'] as const;
 export class DatabaseService {
   private readonly device = inject(DeviceInfo);
   private readonly connection = inject(SqliteConnection, { optional: true });
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(FETCH);
   private readonly systemAlert = inject(SystemAlert);
 
   private readonly queue = new SerialQueue();
@@ -386,7 +386,9 @@ export class DatabaseService {
       await this.device.ready();
       if (!db || !this.device.isNativeApp()) return;
       await this.queue.run(() => db.open(DB_NAME));
-      script = await firstValueFrom(this.http.get(SCRIPT_ASSET, { responseType: 'text' }));
+      const reply = await this.fetch(SCRIPT_ASSET);
+      if (!reply.ok) throw new Error(`${SCRIPT_ASSET}: ${reply.status}`);
+      script = await reply.text();
     } catch {
       return;
     }

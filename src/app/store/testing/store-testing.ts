@@ -1,7 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import initSqlJs, { SqlJsStatic } from 'sql.js';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable } from 'rxjs';
+import { FETCH } from '../../api/fetch';
 import {
   DeviceFacts,
   DeviceInfo,
@@ -113,19 +113,19 @@ export async function createStore(options: StoreOptions): Promise<StoreUnderTest
   const connection = options.connection ?? (await newConnection());
   const alert = new RecordingAlert();
   const requests: string[] = [];
-  const http = {
-    get(url: string): Observable<string> {
-      requests.push(url);
-      const script = options.script;
-      return typeof script === 'string' ? of(script) : throwError(() => script);
-    },
+  const fetchAsset = (url: RequestInfo | URL): Promise<Response> => {
+    requests.push(String(url));
+    const script = options.script;
+    return typeof script === 'string'
+      ? Promise.resolve(new Response(script))
+      : Promise.reject(script);
   };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       { provide: DeviceInfo, useValue: new FakeDeviceInfo(options.kind ?? 'android') },
       { provide: SqliteConnection, useValue: connection },
-      { provide: HttpClient, useValue: http },
+      { provide: FETCH, useValue: fetchAsset },
       { provide: SystemAlert, useValue: alert },
     ],
   });
