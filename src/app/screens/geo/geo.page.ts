@@ -7,6 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -180,6 +181,7 @@ function asNumber(value: unknown): number | undefined {
     IonItem,
     IonFooter,
     IonButton,
+    NgTemplateOutlet,
     TranslatePipe,
   ],
   templateUrl: './geo.page.html',
