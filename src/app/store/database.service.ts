@@ -388,6 +388,7 @@ export class DatabaseService {
       await this.queue.run(() => db.open(DB_NAME));
       script = await firstValueFrom(this.http.get(SCRIPT_ASSET, { responseType: 'text' }));
     } catch {
+      // Not reported (see above): the ready flag stays false and the offline features inert.
       return;
     }
     try {

@@ -77,6 +77,7 @@ export class LoginPage implements ViewWillEnter {
           () => undefined,
         ),
       );
+      // Only a head start: a load that fails here is tried again at the first tap (openChooser).
       afterPaint(() => void loadLanguageSelect().catch(() => undefined), { idle: true });
     });
     inject(DestroyRef).onDestroy(() => this.chooser?.destroy());
