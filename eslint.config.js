@@ -3,6 +3,13 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+/** The Ionic barrel, kept out of all app code, the emulator's included. */
+const IONIC_BARREL = {
+  name: '@ionic/angular',
+  allowTypeImports: true,
+  message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
+};
+
 module.exports = tseslint.config(
   {
     ignores: ['node_modules/**', 'www/**', 'dist/**', '.angular/**', 'android/**', 'ios/**', 'test-results/**', 'www-e2e/**', 'docs/**', 'playwright-report/**', 'bench-results/**', 'server/data/**'],
@@ -46,13 +53,7 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@ionic/angular',
-              allowTypeImports: true,
-              message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
-            },
-          ],
+          paths: [IONIC_BARREL],
           patterns: [
             {
               group: ['jeep-sqlite', 'jeep-sqlite/*'],
@@ -65,19 +66,12 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The emulator may load the browser SQLite: the rule above without that pattern.
     files: ['src/app/platform/emulator/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        {
-          paths: [
-            {
-              name: '@ionic/angular',
-              allowTypeImports: true,
-              message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
-            },
-          ],
-        },
+        { paths: [IONIC_BARREL] },
       ],
     },
   },

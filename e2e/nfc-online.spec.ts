@@ -101,6 +101,12 @@ test.describe('NFC tags online', () => {
       .sort((a, b) => a.position - b.position)
       .map((o) => o.option_id);
     expect(options).toEqual([14, 12, 13]);
+
+    // The task history names the workplace and the task.
+    await page.getByTestId('tab-tags').click();
+    await expect(page.getByTestId('row-tags').first()).toContainText(
+      `${HEAD_OFFICE.name} ${CLEANING.description}`,
+    );
   });
 
   test('closing the dialog with its X sends no options and says the tag was registered', async ({

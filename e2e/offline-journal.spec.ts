@@ -158,6 +158,7 @@ test.describe('the offline mirror and journal', () => {
     await failed.getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.getByTestId('row-histoOff')).toHaveCount(0);
     expect(await journal(page)).toEqual([]);
+    await expect(page.getByTestId('card-geo')).not.toHaveClass(/card-disabled/);
 
     // Back online, nothing is sent; nor does the check come back after a restart.
     await device(page).connect();

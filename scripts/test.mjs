@@ -81,24 +81,28 @@ if (wanted('e2e')) {
   );
 }
 
+/** Runs one Vitest project with its JSON report beside the others, and records its counts. */
+async function vitestSuite(name, config) {
+  const report = `${results}/${name}.json`;
+  rmSync(report, { force: true });
+  const code = await run('npx', [
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+  suites.push({ name, code, counts: vitestCounts(report) });
+}
+
 if (wanted('native')) {
   const code = await run(process.execPath, ['scripts/check-native.mjs']);
   suites.push({ name: 'native', code, counts: code === 0 ? { passed: 1, failed: 0 } : null });
 }
 
-if (wanted('scripts')) {
-  rmSync(`${results}/scripts.json`, { force: true });
-  const code = await run('npx', [
-    'vitest',
-    'run',
-    '--config',
-    'scripts/vitest.config.mjs',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${results}/scripts.json`,
-  ]);
-  suites.push({ name: 'scripts', code, counts: vitestCounts(`${results}/scripts.json`) });
-}
+if (wanted('scripts')) await vitestSuite('scripts', 'scripts/vitest.config.mjs');
 
 if (wanted('unit')) {
   rmSync(`${results}/unit.json`, { force: true });
@@ -134,19 +138,7 @@ if (wanted('faults')) {
   });
 }
 
-if (wanted('server')) {
-  rmSync(`${results}/server.json`, { force: true });
-  const code = await run('npx', [
-    'vitest',
-    'run',
-    '--config',
-    'server/vitest.config.ts',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${results}/server.json`,
-  ]);
-  suites.push({ name: 'server', code, counts: vitestCounts(`${results}/server.json`) });
-}
+if (wanted('server')) await vitestSuite('server', 'server/vitest.config.ts');
 
 if (wanted('e2e')) {
   rmSync(`${results}/e2e.json`, { force: true });

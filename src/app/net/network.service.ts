@@ -27,6 +27,7 @@ export class NetworkService {
     if (this.device.isNativeApp()) {
       this.device.ready().then(
         () => this.events.platformChanges().subscribe((state) => this.onPlatformChange(state)),
+        // A platform that never gets ready sends no events: the probe alone gives the status.
         () => undefined,
       );
     } else {
@@ -68,6 +69,7 @@ export class NetworkService {
         if (seq !== this.platformEventSeq) return;
         this.hasConnection.next(current.connectionType === 'unknown' ? 'ko' : 'ok');
       },
+      // A type that cannot be read leaves the status as it was; the next event reads it again.
       () => undefined,
     );
   }

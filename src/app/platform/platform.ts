@@ -1,4 +1,5 @@
 import { Observable } from 'rxjs';
+import { splitScript } from './sql-script';
 
 /**
  * The phone facilities the app needs, one small injectable each. Every facility has a Capacitor
@@ -151,8 +152,13 @@ export abstract class SqliteConnection {
   /** Opens (creating when absent) the named database at the platform's default location. */
   abstract open(name: string): Promise<void>;
   abstract isOpen(): boolean;
-  /** Runs a whole script of statements, in order. */
-  abstract execute(script: string): Promise<void>;
+  /**
+   * Runs a whole script of statements, in order, as one transaction. The script is split here
+   * rather than by a driver, whose own script parsing may differ between platforms.
+   */
+  async execute(script: string): Promise<void> {
+    await this.transaction(splitScript(script).map((sql) => ({ sql })));
+  }
   abstract run(sql: string, params?: SqlValue[]): Promise<RunResult>;
   abstract query<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
   /** Runs the statements in one transaction: all of them or none. */

@@ -15,12 +15,14 @@ export function pluginEvents<T>(
     addListener((event) => subscriber.next(event)).then(
       (added) => {
         handle = added;
+        // Nobody listens any more: a listener left behind is heard by no one (see above).
         if (closed) added.remove().catch(() => undefined);
       },
       (err: unknown) => subscriber.error(err),
     );
     return () => {
       closed = true;
+      // As above: a removal that fails leaves a listener nobody hears.
       handle?.remove().catch(() => undefined);
     };
   });

@@ -106,6 +106,7 @@ export class LoginService {
 
   /** The device registration: the reply, or the 403 failure record; fails otherwise. */
   async setDevice(token: string, versionAPP?: string): Promise<unknown> {
+    // Facts that cannot be read are left out of the registration, as facts a platform lacks are.
     const facts: DeviceFacts = await this.device.deviceFacts().catch(() => ({}));
     return this.authApi.setDevice(token, this.idDevice, facts, versionAPP);
   }

@@ -390,6 +390,7 @@ export class DatabaseService {
       if (!reply.ok) throw new Error(`${SCRIPT_ASSET}: ${reply.status}`);
       script = await reply.text();
     } catch {
+      // Not reported (see above): the ready flag stays false and the offline features inert.
       return;
     }
     try {

@@ -92,6 +92,7 @@ export class CapacitorCodeScanner extends CodeScanner {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        // A listener left behind is harmless: `done` makes its late events do nothing.
         handle?.remove().catch(() => undefined);
         if (err) reject(err);
         else resolve();
@@ -112,6 +113,7 @@ export class CapacitorCodeScanner extends CodeScanner {
         })
         .then((added) => {
           handle = added;
+          // Over before the listener came: as above, one left behind changes nothing.
           if (done) return added.remove().catch(() => undefined);
           // This only starts the install; its end arrives as a progress event.
           return this.plugin.installGoogleBarcodeScannerModule();

@@ -161,6 +161,8 @@ export class CapacitorNfcReader extends NfcReader {
         else if (this.listeners > 0) return this.start();
         return undefined;
       })
+      // An adapter that cannot be read (or a start refused, logged by start) keeps the state held;
+      // the next state event or tap tries again.
       .catch(() => undefined);
   }
 
@@ -170,6 +172,7 @@ export class CapacitorNfcReader extends NfcReader {
   }
 
   private retain(): void {
+    // A start refused is logged by start and leaves the reader not scanning; the next tap retries.
     if (this.listeners++ === 0 && !this.needsSessionPerRead) this.start().catch(() => undefined);
   }
 
@@ -203,6 +206,7 @@ export class CapacitorNfcReader extends NfcReader {
 
   private request<T>(step: () => Promise<T>): Promise<T> {
     const next = this.requests.then(step);
+    // The queue goes on after a failed step; the caller hears the failure through `next`.
     this.requests = next.catch(() => undefined);
     return next;
   }

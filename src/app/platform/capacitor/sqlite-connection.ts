@@ -2,7 +2,6 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { RunResult, SqlStatement, SqliteConnection, SqlValue } from '../platform';
-import { splitScript } from '../sql-script';
 
 /** The plugin calls this connection makes (a stand-in in tests). */
 export type SqlitePlugin = Pick<
@@ -109,11 +108,6 @@ export class CapacitorSqliteConnection extends SqliteConnection {
 
   isOpen(): boolean {
     return this.db !== null;
-  }
-
-  async execute(script: string): Promise<void> {
-    // Split here rather than in the plugin, whose script parsing differs between platforms.
-    await this.transaction(splitScript(script).map((sql) => ({ sql })));
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {

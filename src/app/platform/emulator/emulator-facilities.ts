@@ -49,7 +49,7 @@ function deviceUuid(storage: Storage, kind: PlatformKind): string {
   try {
     storage.setItem(key, uuid);
   } catch {
-    // see above
+    // No local store: this identifier holds for this page only.
   }
   return uuid;
 }

@@ -7,6 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -32,36 +33,15 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
-  callOutline,
   cloudUploadOutline,
-  sendOutline,
-  filter as filterIcon,
-  fingerPrint,
-  happy,
-  location as locationIcon,
   locationOutline,
   person,
-  qrCode,
   qrCodeOutline,
-  radio,
-  radioButtonOn,
   radioOutline,
-  wifi,
+  sendOutline,
 } from 'ionicons/icons';
-import {
-  filter,
-  firstValueFrom,
-  from,
-  map,
-  merge,
-  race,
-  switchMap,
-  take,
-  takeUntil,
-  timer,
-} from 'rxjs';
+import { filter, map, merge, switchMap, take } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { decodeJsonText } from '../../api/api-http';
 import { GeoService } from '../../api/geo.service';
 import { TaskService } from '../../api/task.service';
 import {
@@ -70,7 +50,6 @@ import {
   ConnectionStatus,
   Place,
   TaskHistoryRow,
-  isFailureRecord,
 } from '../../api/models';
 import { NetworkService } from '../../net/network.service';
 import {
@@ -91,73 +70,28 @@ import { ChooserDialog } from '../modal/chooser.dialog';
 import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
 import { screenClosed } from '../screen-closed';
 import { CheckGate } from './check-gate';
-import { NOTICE_MS, isRecordList } from './check-steps';
+import { CHECK_METHOD_ICONS, ICO_CHECKS, methodKey } from './check-methods';
+import { NOTICE_MS } from './check-steps';
 import { GeoCheck } from './geo-check';
 import { GeoContext } from './geo-context';
+import { HistoryContext, HistoryLoad } from './history-load';
 import { LockoutCountdown } from './lockout-countdown';
 import { NfcReading } from './nfc-reading';
 import { QrCheck } from './qr-check';
-import { ShiftStatus, checkKindKey, offlineStatus, onlineStatus, statusLine } from './shift-status';
+import { ShiftStatus, offlineStatus, statusLine } from './shift-status';
 
 export type HistoryTab = 'histo' | 'tags' | 'histoOff' | 'tagsOff';
-
-/** The icon drawn at the start of a history row, by tech code. */
-export const ICO_CHECKS: Readonly<Record<number, string>> = {
-  0: 'call-outline',
-  1: 'call-outline',
-  2: 'call-outline',
-  3: 'call-outline',
-  4: 'call-outline',
-  5: 'call-outline',
-  6: 'radio-button-on',
-  7: 'call-outline',
-  8: 'location',
-  9: 'call-outline',
-  10: 'finger-print',
-  15: 'filter',
-  17: 'wifi',
-  18: 'radio',
-  21: 'happy',
-  22: 'qr-code',
-  66: 'radio-button-on',
-};
-
-/**
- * The check method of a history row, for those who cannot see its icon (catalogue keys): the
- * telephone codes read as a telephone, the unknown ones as another method.
- */
-const METHOD_KEYS: Readonly<Record<string, string>> = {
-  'call-outline': 'metodoTelefono',
-  'radio-button-on': 'Tag',
-  location: 'GEO',
-  'finger-print': 'metodoHuella',
-  filter: 'metodoOtro',
-  wifi: 'metodoWifi',
-  radio: 'NFC',
-  happy: 'metodoFacial',
-  'qr-code': 'QR',
-};
 
 /** The pull-to-refresh indicator closes 2 seconds after the pull. */
 const REFRESH_CLOSE_MS = 2000;
 
 /**
- * How long an offline history failure waits for a store that is still opening (a cold start)
- * before it lets the screen go on; the lock-out is then decided once the store is ready.
- */
-export const STORE_WAIT_MS = 10_000;
-
-function asNumber(value: unknown): number | undefined {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
-}
-
-/**
  * The check screen: the employee, the message line, the GEO, NFC and QR cards with the lock-out
  * countdown, the server's history and the offline journal. It follows the connection status,
  * works from the local mirror while offline and uploads the journal when the connection returns.
- * The three check flows (geo-check.ts, nfc-reading.ts, qr-check.ts) and the countdown
- * (lockout-countdown.ts) live beside it; it keeps their operations' names and delegates.
+ * The three check flows (geo-check.ts, nfc-reading.ts, qr-check.ts), the history load with its
+ * lock-out (history-load.ts), the countdown (lockout-countdown.ts) and the history rows' check
+ * methods (check-methods.ts) live beside it; it keeps their operations' names and delegates.
  */
 @Component({
   selector: 'app-geo',
@@ -180,13 +114,14 @@ function asNumber(value: unknown): number | undefined {
     IonItem,
     IonFooter,
     IonButton,
+    NgTemplateOutlet,
     TranslatePipe,
   ],
   templateUrl: './geo.page.html',
   styleUrl: './geo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class GeoPage implements OnInit, GeoContext {
+export class GeoPage implements OnInit, GeoContext, HistoryContext {
   readonly geoService = inject(GeoService);
   readonly db = inject(DatabaseService);
   readonly network = inject(NetworkService);
@@ -197,11 +132,9 @@ export class GeoPage implements OnInit, GeoContext {
   readonly lifecycle = inject(AppLifecycle);
   readonly feedback = inject(FeedbackService);
   private readonly mirror = inject(MirrorService);
-  private readonly taskService = inject(TaskService);
   private readonly store = inject(KeyValueStore);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
-  private readonly loginService = inject(LoginService);
   private readonly destroyRef = inject(DestroyRef);
 
   /** Fires once when the screen closes (also for those who listen later). */
@@ -268,10 +201,13 @@ export class GeoPage implements OnInit, GeoContext {
   placesBD: Place[] | undefined;
 
   private readonly countdown = new LockoutCountdown(this, this.translate);
-  /** Counts the history loads: a decision left for later applies only if no newer load began. */
-  private historyRun = 0;
-  /** The last history load online failed without a refusal: the next status change loads it again. */
-  private historyMissed = false;
+  /** The history load and the lock-out it decides (history-load.ts). */
+  private readonly history = new HistoryLoad(
+    this,
+    this.countdown,
+    inject(TaskService),
+    inject(LoginService),
+  );
   private firstHistoryEnded: () => void = () => undefined;
   /** Settles once the opening's first history load has ended (or the opening has stopped). */
   private readonly firstHistory = new Promise<void>(
@@ -285,9 +221,6 @@ export class GeoPage implements OnInit, GeoContext {
   /** The QR check (qr-check.ts). */
   private readonly qrCheck = new QrCheck(this);
   private releaseBackButton: (() => void) | undefined;
-  /** The shift read that follows the latest history reply (see readShift). */
-  private shiftRead: Promise<ShiftStatus | undefined> = Promise.resolve(undefined);
-  private shiftReads = 0;
 
   constructor() {
     addIcons({
@@ -298,15 +231,7 @@ export class GeoPage implements OnInit, GeoContext {
       'qr-code-outline': qrCodeOutline,
       'cloud-upload-outline': cloudUploadOutline,
       'send-outline': sendOutline,
-      'call-outline': callOutline,
-      'radio-button-on': radioButtonOn,
-      location: locationIcon,
-      'finger-print': fingerPrint,
-      filter: filterIcon,
-      wifi,
-      radio,
-      happy,
-      'qr-code': qrCode,
+      ...CHECK_METHOD_ICONS,
     });
     this.destroyRef.onDestroy(() => {
       this.firstHistoryEnded();
@@ -327,7 +252,8 @@ export class GeoPage implements OnInit, GeoContext {
 
   // ---- opening -------------------------------------------------------------------------------
 
-  private get closed(): boolean {
+  /** The screen has closed. */
+  get closed(): boolean {
     return this.destroyRef.destroyed;
   }
 
@@ -409,161 +335,14 @@ export class GeoPage implements OnInit, GeoContext {
       this.mensaje.set('');
       void this.procesaChecksOffline();
     }
-    if (this.historyMissed && status !== 'inicio') void this.getChecks();
+    if (this.history.missed && status !== 'inicio') void this.getChecks();
   }
 
   // ---- history -------------------------------------------------------------------------------
 
   /** Loads the server's check history and sets the lock-out; completes once handled, never fails. */
-  async getChecks(): Promise<void> {
-    const run = ++this.historyRun;
-    this.countdown.stop();
-    this.hayEmp.set(false);
-    let rows: CheckHistoryRow[] | null;
-    let refused = false;
-    try {
-      const reply = await this.geoService.getChecks(this.token);
-      refused = isFailureRecord(reply);
-      rows = decodeJsonText(reply, isRecordList<CheckHistoryRow>);
-    } catch {
-      // Failed or not a list: handled below as no history.
-      rows = null;
-    }
-    if (rows) {
-      this.historyMissed = false;
-      this.checks.set(rows);
-      this.hayEmp.set(true);
-      const first = rows[0];
-      if (first) {
-        const unnamed = this.idEmp === undefined;
-        this.takeEmployee(first);
-        // An upload that ran before anyone was known to upload for (opened offline on another
-        // sign-in's mirror) left this employee's rows waiting: they go now that the server named them.
-        if (unnamed && this.idEmp !== undefined && this.isConnected() === 'ok') {
-          void this.procesaChecksOffline();
-        }
-        this.lockOut(this.minutos);
-        void this.getLastTags();
-        this.shiftRead = this.readShift(rows);
-        return;
-      }
-    }
-    await this.historyFailed(run, rows ? 'empty' : refused ? 'refused' : 'failed');
-  }
-
-  private takeEmployee(row: CheckHistoryRow): void {
-    this.emp.set(
-      row.nameEmp === undefined || row.nameEmp === null ? undefined : String(row.nameEmp),
-    );
-    this.idEmp = asNumber(row.emp);
-    this.code = row.code === undefined || row.code === null ? '' : String(row.code);
-    // A figure missing from the reply keeps the one held, so the lock-out is never computed from NaN.
-    this.minutos = asNumber(row.dif) ?? this.minutos;
-    this.repe = asNumber(row.minRepe) ?? this.repe;
-  }
-
-  /** The lock-out, counting down, while the last check is younger than `repe`; else none. */
-  private lockOut(age: number): void {
-    if (age < this.repe) {
-      this.gate.lock();
-      this.countdown.start(this.repe - age);
-    } else {
-      this.gate.pass();
-    }
-  }
-
-  private async historyFailed(run: number, outcome: 'empty' | 'refused' | 'failed'): Promise<void> {
-    if (this.isConnected() === 'ko') {
-      // The employee comes from the mirror meanwhile; only their own journal rows count.
-      const employee = this.datosOffLine().catch(() => undefined);
-      await this.offlineLockout(run, employee);
-      return;
-    }
-    this.gate.pass();
-    if (outcome === 'refused') {
-      // The server no longer accepts the token: it goes and the login screen opens.
-      if (!this.hayEmp()) await this.loginService.endSession();
-    } else if (outcome === 'failed') {
-      this.historyUnreachable();
-    }
-  }
-
-  /**
-   * A history load that failed without a refusal (no answer, a time-out, a 502, a reply that does
-   * not read) may pass: the token and the screen stay, with the employee known before it, and the
-   * next change of the connection status loads the history again (so does a pull-to-refresh).
-   * "checkErrorApi" says so while online; before the status is known, that change is due anyway.
-   */
-  private historyUnreachable(): void {
-    this.historyMissed = true;
-    if (this.idEmp !== undefined) this.hayEmp.set(true);
-    if (this.isConnected() === 'ok') this.feedback.alert('Alert', 'checkErrorApi');
-  }
-
-  /**
-   * Offline, the journal's last check decides the lock-out. On a cold start the store may still be
-   * opening: the decision waits for it, for a while (not at all once its opening has ended without
-   * a store); should it become ready later, the lock-out is decided then, unless a newer history
-   * load has begun meanwhile. With no journal to read the cards stay as they are.
-   */
-  private async offlineLockout(run: number, employee: Promise<void>): Promise<void> {
-    const ready = this.db.getDatabaseState().pipe(
-      filter((isReady) => isReady),
-      take(1),
-      takeUntil(this.destroyed),
-    );
-    const noStore = from(this.db.seeded).pipe(
-      switchMap(() => this.db.getDatabaseState().pipe(take(1))),
-      filter((isReady) => !isReady),
-    );
-    const inTime = await firstValueFrom(
-      race(
-        ready.pipe(map(() => 'ready' as const)),
-        noStore.pipe(map(() => 'none' as const)),
-        timer(STORE_WAIT_MS).pipe(map(() => 'later' as const)),
-      ).pipe(takeUntil(this.destroyed)),
-      { defaultValue: 'none' as const },
-    );
-    if (inTime === 'ready') {
-      await this.lockOutFromJournal(employee);
-    } else if (inTime === 'later') {
-      ready.subscribe(() => {
-        if (run === this.historyRun) void this.lockOutFromJournal(employee);
-      });
-    }
-  }
-
-  /** The lock-out from the last journalled check of the employee, once the mirror has named them. */
-  private async lockOutFromJournal(employee: Promise<void>): Promise<void> {
-    await employee;
-    const ide = this.idEmp;
-    // Nobody known: no row on the phone is theirs.
-    if (ide === undefined) {
-      this.gate.pass();
-      return;
-    }
-    try {
-      const last = await this.db.getLastCheck(ide);
-      this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
-    } catch {
-      // No journal to read: the cards stay as they are.
-    }
-  }
-
-  /**
-   * Asks the server for the active shift after a history reply; the newest read wins. A failed
-   * request leaves the shift unknown (the line hides rather than show a stale status).
-   */
-  private async readShift(rows: CheckHistoryRow[]): Promise<ShiftStatus | undefined> {
-    const read = ++this.shiftReads;
-    let status: ShiftStatus | undefined;
-    try {
-      status = onlineStatus(await this.taskService.getClock(this.token), rows, new Date());
-    } catch {
-      status = undefined;
-    }
-    if (read === this.shiftReads && !this.closed) this.shift.set(status);
-    return status;
+  getChecks(): Promise<void> {
+    return this.history.load();
   }
 
   /** Loads the task history; a failure leaves it as it was. */
@@ -610,9 +389,7 @@ export class GeoPage implements OnInit, GeoContext {
 
   /** The catalogue key naming a row's check method, or "" for a code without an icon. */
   methodKey(tech: number, fallbackIcon?: string): string {
-    const icon = this.icon(tech) ?? fallbackIcon;
-    if (tech === 66) return 'tareaManual';
-    return icon ? (METHOD_KEYS[icon] ?? '') : '';
+    return methodKey(tech, fallbackIcon);
   }
 
   // ---- lock-out countdown (lockout-countdown.ts) --------------------------------------------
@@ -634,12 +411,7 @@ export class GeoPage implements OnInit, GeoContext {
     // ("Entrada" / "Salida"); offline, or when the shift cannot be read, it says only that the
     // check went through. The alert is asked for first, then the history reload starts.
     let reloaded: Promise<void> = Promise.resolve();
-    const reads = this.shiftReads;
-    // Only a shift read that this reload started tells what the check was.
-    const kind = Promise.resolve()
-      .then(() => reloaded)
-      .then(() => (this.shiftReads > reads ? this.shiftRead : undefined))
-      .then(checkKindKey);
+    const kind = this.history.kindAfter(() => reloaded);
     this.feedback.alert('Alert', 'check_in_correct', undefined, kind);
     reloaded = this.getChecks();
   }

@@ -66,6 +66,7 @@ export class LoginPage implements ViewWillEnter {
       // The focus goes to the code field once the screen is first shown (drawn).
       afterPaint(() => this.focusCode());
       // Once this screen is drawn and the browser idle: the choice itself, ahead of the first tap.
+      // Only a head start: a load that fails here is tried again at the first tap (openChooser).
       afterPaint(() => void loadLanguageSelect().catch(() => undefined), { idle: true });
     });
     inject(DestroyRef).onDestroy(() => this.chooser?.destroy());

@@ -361,7 +361,8 @@ export class TaskPage implements OnInit {
       if (this.closed) return;
       this.taskRecorded(reply, name);
     } catch {
-      // A failed request shows nothing.
+      // A failed request shows nothing: no task was recorded, and with no confirmation shown the
+      // employee can send it again.
     }
   }
 
@@ -405,7 +406,8 @@ export class TaskPage implements OnInit {
       if (this.closed) return;
       this.taskRecorded(reply, text);
     } catch {
-      // A failed request shows nothing.
+      // A failed request shows nothing: no task was recorded, and with no confirmation shown the
+      // employee can send it again.
     }
   }
 

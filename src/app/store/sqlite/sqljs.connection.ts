@@ -1,6 +1,5 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { RunResult, SqlStatement, SqliteConnection, SqlValue } from '../../platform/platform';
-import { splitScript } from '../../platform/sql-script';
 
 /**
  * SQLite in memory through sql.js: the store's unit tests and benchmarks run on it. `image` reopens
@@ -22,10 +21,6 @@ export class SqlJsConnection extends SqliteConnection {
 
   isOpen(): boolean {
     return this.db !== null;
-  }
-
-  async execute(script: string): Promise<void> {
-    await this.transaction(splitScript(script).map((sql) => ({ sql })));
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
