@@ -7,6 +7,6 @@ import { InjectionToken } from '@angular/core';
  */
 export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
   providedIn: 'root',
-  // Read at each call, so the fetch of the moment is used (Capacitor may patch it after start).
+  // Read at each call, so a fetch replaced after start (a test's stand-in) is the one used.
   factory: () => (input, init) => globalThis.fetch(input, init),
 });

@@ -47,6 +47,12 @@ export function idOf(value: unknown): number | null {
   return null;
 }
 
+/** A figure: a finite number, or a text that reads as one ("12.5" is 12.5); otherwise null. */
+export function numberOf(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
 /** A record's fields, or null for anything that is not one. */
 export function recordOf(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -3,7 +3,7 @@ import { Observable, filter, firstValueFrom, map, race, take } from 'rxjs';
 import { decodeJsonText } from '../api/api-http';
 import { GeoService } from '../api/geo.service';
 import { CheckRecord } from '../api/models';
-import { REPLY_DIAGNOSTICS, idOf, readEntries, recordOf } from '../api/reply-entries';
+import { REPLY_DIAGNOSTICS, idOf, numberOf, readEntries, recordOf } from '../api/reply-entries';
 import { TaskService } from '../api/task.service';
 import { FeedbackService } from '../shell/feedback.service';
 import {
@@ -302,12 +302,6 @@ function decodeList(value: unknown): unknown[] | null {
   }
 }
 
-/** A count: a number, or a numeric text; otherwise null. */
-function count(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
-
 function text(value: unknown): string {
   return optionalText(value) ?? '';
 }
@@ -343,7 +337,7 @@ function codigoTagRow(value: unknown): CodigoTagRow | null {
     descripcion: text(entry['descripcion']),
     info: text(entry['info']),
     tag: text(entry['codigo']),
-    nOpciones: count(entry['nOpciones']) ?? 0,
+    nOpciones: numberOf(entry['nOpciones']) ?? 0,
   };
 }
 

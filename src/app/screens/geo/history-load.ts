@@ -3,6 +3,7 @@ import { filter, firstValueFrom, from, map, race, switchMap, take, takeUntil, ti
 import { decodeJsonText } from '../../api/api-http';
 import { TaskService } from '../../api/task.service';
 import { CheckHistoryRow, isFailureRecord } from '../../api/models';
+import { numberOf } from '../../api/reply-entries';
 import { LoginService } from '../../shell/login.service';
 import { isRecordList } from './check-steps';
 import { GeoContext } from './geo-context';
@@ -14,11 +15,6 @@ import { ShiftStatus, checkKindKey, onlineStatus } from './shift-status';
  * before it lets the screen go on; the lock-out is then decided once the store is ready.
  */
 export const STORE_WAIT_MS = 10_000;
-
-function asNumber(value: unknown): number | undefined {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
-}
 
 /**
  * What the history load needs from the check screen: the flows' context, and the history state the
@@ -137,11 +133,11 @@ export class HistoryLoad {
     ctx.emp.set(
       row.nameEmp === undefined || row.nameEmp === null ? undefined : String(row.nameEmp),
     );
-    ctx.idEmp = asNumber(row.emp);
+    ctx.idEmp = numberOf(row.emp) ?? undefined;
     ctx.code = row.code === undefined || row.code === null ? '' : String(row.code);
     // A figure missing from the reply keeps the one held, so the lock-out is never computed from NaN.
-    ctx.minutos = asNumber(row.dif) ?? ctx.minutos;
-    ctx.repe = asNumber(row.minRepe) ?? ctx.repe;
+    ctx.minutos = numberOf(row.dif) ?? ctx.minutos;
+    ctx.repe = numberOf(row.minRepe) ?? ctx.repe;
   }
 
   /** The lock-out, counting down, while the last check is younger than `repe`; else none. */
@@ -230,7 +226,7 @@ export class HistoryLoad {
     }
     try {
       const last = await this.ctx.db.getLastCheck(ide);
-      this.lockOut(asNumber(last.dif) ?? Number.POSITIVE_INFINITY);
+      this.lockOut(numberOf(last.dif) ?? Number.POSITIVE_INFINITY);
     } catch {
       // No journal to read: the cards stay as they are.
     }
