@@ -5,7 +5,8 @@
 // counts as never answered) runs while attackers, each in a process of its own, send in turn:
 //   1. nested JSON to the sign-in: 14 MB of "[" and "]", and a deep body of under 2 kB
 //   2. the same to an unknown path
-//   3. 20,000 connections from 40 loopback addresses that send half their headers and stop
+//   3. 20,000 connections from 40 loopback addresses (4,000 a second) that send half their
+//      headers and stop
 //   4. 10,000 manual-task names from one employee with a shift open
 //   5. journal rows two years old, uploaded on a database holding 1,000,000 of the employee's checks
 // Each phase's probe p99 goes beside its budget; so does one fresh journal row uploaded on the
@@ -26,6 +27,8 @@ const PROBE_RATE = 100;
 const PHASE_MS = 10_000;
 const HISTORY_CHECKS = 1_000_000;
 const HALF_OPEN = 20_000;
+/** All of them open within the phase's first half, and are held through its second. */
+const HALF_OPEN_PER_SECOND = (2 * HALF_OPEN) / (PHASE_MS / 1000);
 const HALF_OPEN_ADDRESSES = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
 const TASK_NAMES = 10_000;
 const ONE_ROW_RUNS = 40;
@@ -80,6 +83,8 @@ async function probe(origin, durationMs) {
     p50: percentile(latencies, 50),
     n: latencies.length,
     failed,
+    slow: latencies.filter((t) => t > 100).length,
+    max: Math.max(...latencies),
   };
 }
 
@@ -113,7 +118,8 @@ async function phase(id, label, origin, attackers) {
   }
   console.log(`  attackers: ${outcomes.map((o) => JSON.stringify(o)).join('; ')}`);
   console.log(
-    `  probe: ${seen.n} requests, ${seen.failed} unanswered, median ${ms(seen.p50)}, p99 ${ms(seen.p99)}`,
+    `  probe: ${seen.n} requests, ${seen.failed} unanswered, ${seen.slow} over 100 ms, ` +
+      `median ${ms(seen.p50)}, p99 ${ms(seen.p99)}, slowest ${ms(seen.max)}`,
   );
   report(
     id,
@@ -208,72 +214,33 @@ async function oneRowUploads(server, token, idFrom) {
   return median(runs.slice(5));
 }
 
-const perProcess = connectionsPerProcess();
-const scratch = mkdtempSync(join(tmpdir(), 'halvik-guard-'));
-const servers = [];
-try {
-  // ---- phases 1 to 4 and the empty side of the one-row figure: a freshly seeded database --
-  const server = await startDemoServer();
-  servers.push(server);
-  const { origin } = server;
-  const port = Number(new URL(origin).port);
-  const quiet = await probe(origin, 3000);
-  console.log(`probe with nobody attacking: median ${ms(quiet.p50)}, p99 ${ms(quiet.p99)}`);
+/** HALVIK_BENCH_GUARD=1,3: only those phases (while working on one; the others go unmeasured). */
+const only = (process.env['HALVIK_BENCH_GUARD'] ?? '').split(',').filter(Boolean).map(Number);
+const wanted = (n) => only.length === 0 || only.includes(n);
 
-  const deep = { prefix: '{"mob":1,"z":', depth: (14 * 1024 * 1024) / 2, suffix: '}' };
-  const shallowDeep = { prefix: '{"mob":1,"z":', depth: 900, suffix: '}' };
-  console.log('\n1. nested JSON to the sign-in (POST /api/loginGeo)');
-  await phase('guardNestedSignInP99Ms', 'nested bodies go to the sign-in', origin, [
-    [
-      'cannon',
-      { url: `${origin}/api/loginGeo`, nested: deep, connections: 4, duration: PHASE_MS / 1000 },
-    ],
-    [
-      'cannon',
-      {
-        url: `${origin}/api/loginGeo`,
-        nested: shallowDeep,
-        connections: 4,
-        duration: PHASE_MS / 1000,
-      },
-    ],
-  ]);
+const deep = { prefix: '{"mob":1,"z":', depth: (14 * 1024 * 1024) / 2, suffix: '}' };
+const shallowDeep = { prefix: '{"mob":1,"z":', depth: 900, suffix: '}' };
+const nestedFlood = (port, path) => [
+  ['flood', { port, path, nested: deep, connections: 4, durationMs: PHASE_MS }],
+  ['flood', { port, path, nested: shallowDeep, connections: 4, durationMs: PHASE_MS }],
+];
 
-  console.log('\n2. nested JSON to an unknown path (POST /api/nothing-here)');
-  await phase('guardNestedUnknownP99Ms', 'nested bodies go to an unknown path', origin, [
-    [
-      'cannon',
-      {
-        url: `${origin}/api/nothing-here`,
-        nested: deep,
-        connections: 4,
-        duration: PHASE_MS / 1000,
-      },
-    ],
-    [
-      'cannon',
-      {
-        url: `${origin}/api/nothing-here`,
-        nested: shallowDeep,
-        connections: 4,
-        duration: PHASE_MS / 1000,
-      },
-    ],
-  ]);
-
+async function halfOpenPhase(origin, port) {
+  const perProcess = connectionsPerProcess();
+  const processes = Math.ceil(HALF_OPEN / perProcess);
   console.log(
-    `\n3. ${HALF_OPEN.toLocaleString('en-US')} half-open connections from ${HALF_OPEN_ADDRESSES.length} addresses (${Math.ceil(HALF_OPEN / perProcess)} processes)`,
+    `\n3. ${HALF_OPEN.toLocaleString('en-US')} half-open connections from ` +
+      `${HALF_OPEN_ADDRESSES.length} addresses (${processes} processes)`,
   );
   const head =
     'POST /api/hvgeo/procesaOff HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
   const halves = [];
-  for (let left = HALF_OPEN, k = 0; left > 0; left -= perProcess, k++) {
-    const count = Math.min(perProcess, left);
+  for (let k = 0; k < processes; k++) {
+    const count = Math.min(perProcess, HALF_OPEN - k * perProcess);
     // Each process its own share of the addresses, so that every address is used as often.
-    const addresses = HALF_OPEN_ADDRESSES.filter(
-      (_, i) => i % Math.ceil(HALF_OPEN / perProcess) === k,
-    );
-    halves.push(['halfopen', { port, addresses, count, holdMs: PHASE_MS, head }]);
+    const addresses = HALF_OPEN_ADDRESSES.filter((_, i) => i % processes === k);
+    const perSecond = HALF_OPEN_PER_SECOND / processes;
+    halves.push(['halfopen', { port, addresses, count, perSecond, holdMs: PHASE_MS / 2, head }]);
   }
   const held = await phase(
     'guardHalfOpenP99Ms',
@@ -282,92 +249,106 @@ try {
     halves,
   );
   const opened = held.reduce((sum, o) => sum + (o.opened ?? 0), 0);
-  console.log(`  ${opened} of ${HALF_OPEN} connections were accepted at first`);
+  const stillOpen = held.reduce((sum, o) => sum + (o.stillOpen ?? 0), 0);
+  console.log(
+    `  ${opened} of ${HALF_OPEN} connections were made, ${stillOpen} still open at the end`,
+  );
+}
 
+async function taskNamesPhase(server) {
+  const { origin } = server;
   console.log(
     `\n4. ${TASK_NAMES.toLocaleString('en-US')} manual-task names from one employee with a shift open`,
   );
   await server.dev('reset');
   const ana = await server.login(ANA.code);
   await server.dev('check', { code: String(ANA.code), workplaceId: 1 });
-  await phase(
-    'guardTaskNamesP99Ms',
-    `${TASK_NAMES.toLocaleString('en-US')} task names are sent`,
-    origin,
-    [
-      [
-        'cannon',
-        {
-          url: `${origin}/api/hvt/tasks/1`,
-          headers: { 'X-Access-Token': `Bearer ${ana}` },
-          template: '{"idofi":1,"id":"Tarea de prueba %n","notes":"Tarea de prueba %n"}',
-          connections: 4,
-          amount: TASK_NAMES,
-        },
-      ],
-    ],
-  );
+  const names = {
+    url: `${origin}/api/hvt/tasks/1`,
+    headers: { 'X-Access-Token': `Bearer ${ana}` },
+    template: '{"idofi":1,"id":"Tarea de prueba %n","notes":"Tarea de prueba %n"}',
+    connections: 4,
+    amount: TASK_NAMES,
+  };
+  const label = `${TASK_NAMES.toLocaleString('en-US')} task names are sent`;
+  await phase('guardTaskNamesP99Ms', label, origin, [['cannon', names]]);
   const list = await server.get('/hvt/tasksCto', ana);
   const stored = (await server.rows('manual_tasks')).length;
   console.log(
     `  manual tasks stored: ${stored}; the list a phone downloads: ${list.length} entries`,
   );
-  report(
-    'guardTaskListEntries',
-    list.length,
-    'entries in the task list a phone downloads after the names',
-    fmt(list.length, 0),
-  );
+  const what = 'entries in the task list a phone downloads after the names';
+  report('guardTaskListEntries', list.length, what, fmt(list.length, 0));
+}
 
-  // ---- the one-row figure, empty side --------------------------------------------------------
-  await server.dev('reset');
-  const emptyToken = await server.login(ANA.code);
-  const emptyOneRow = await oneRowUploads(server, emptyToken, 1);
-  await server.stop();
-  servers.length = 0;
-
-  // ---- phase 5 and the full side: a database holding HISTORY_CHECKS checks --------------------
-  const dbFile = join(scratch, 'history.db');
-  const seeding = await startDemoServer({ dbFile });
-  await seeding.stop();
-  const t0 = performance.now();
-  const total = layHistory(dbFile);
-  console.log(
-    `\n5. journal rows two years old, on a database of ${total.toLocaleString('en-US')} checks (laid down in ${ms(performance.now() - t0)})`,
-  );
-  const full = await startDemoServer({ dbFile });
-  servers.push(full);
-  const fullToken = await full.login(ANA.code);
-  const fullOneRow = await oneRowUploads(full, fullToken, 1);
-  const old = JSON.stringify({ datos: [journalRow(999_999_999, 2 * 365 * 1440)] }).replace(
-    '999999999',
-    '%n',
-  );
+async function oldRowsPhase(full, token) {
+  const old = JSON.stringify({ datos: [journalRow(999_999_999, 2 * 365 * 1440)] });
+  const upload = {
+    url: `${full.origin}/api/hvgeo/procesaOff`,
+    headers: { 'X-Access-Token': `Bearer ${token}` },
+    template: old.replace('999999999', '%n'),
+    from: 1000,
+    connections: 4,
+    duration: PHASE_MS / 1000,
+  };
   await phase('guardOldRowsP99Ms', 'two-year-old journal rows are uploaded', full.origin, [
-    [
-      'cannon',
-      {
-        url: `${full.origin}/api/hvgeo/procesaOff`,
-        headers: { 'X-Access-Token': `Bearer ${fullToken}` },
-        template: old,
-        from: 1000,
-        connections: 4,
-        duration: PHASE_MS / 1000,
-      },
-    ],
+    ['cannon', upload],
   ]);
+}
 
-  console.log('');
-  console.log(
-    `one fresh journal row uploaded: ${ms(emptyOneRow)} on a seeded database, ${ms(fullOneRow)} on ${total.toLocaleString('en-US')} checks (median of ${ONE_ROW_RUNS - 5})`,
-  );
-  const oneRow = ratio(fullOneRow, emptyOneRow);
-  report(
-    'guardOneRowRatio',
-    oneRow,
-    `one journal row, ${total.toLocaleString('en-US')} checks / seeded database`,
-    times(oneRow),
-  );
+const scratch = mkdtempSync(join(tmpdir(), 'halvik-guard-'));
+const servers = [];
+try {
+  // ---- phases 1 to 4 and the seeded side of the one-row figure: a freshly seeded database -----
+  const server = await startDemoServer();
+  servers.push(server);
+  const { origin } = server;
+  const port = Number(new URL(origin).port);
+  const quiet = await probe(origin, 3000);
+  console.log(`probe with nobody attacking: median ${ms(quiet.p50)}, p99 ${ms(quiet.p99)}`);
+
+  if (wanted(1)) {
+    console.log('\n1. nested JSON to the sign-in (POST /api/loginGeo)');
+    const label = 'nested bodies go to the sign-in';
+    await phase('guardNestedSignInP99Ms', label, origin, nestedFlood(port, '/api/loginGeo'));
+  }
+  if (wanted(2)) {
+    console.log('\n2. nested JSON to an unknown path (POST /api/nothing-here)');
+    const label = 'nested bodies go to an unknown path';
+    await phase('guardNestedUnknownP99Ms', label, origin, nestedFlood(port, '/api/nothing-here'));
+  }
+  if (wanted(3)) await halfOpenPhase(origin, port);
+  if (wanted(4)) await taskNamesPhase(server);
+
+  if (wanted(5)) {
+    await server.dev('reset');
+    const seededOneRow = await oneRowUploads(server, await server.login(ANA.code), 1);
+    await server.stop();
+    servers.length = 0;
+
+    // ---- phase 5 and the other side: a database holding HISTORY_CHECKS checks ----------------
+    const dbFile = join(scratch, 'history.db');
+    await (await startDemoServer({ dbFile })).stop();
+    const t0 = performance.now();
+    const total = layHistory(dbFile);
+    console.log(
+      `\n5. journal rows two years old, on a database of ${total.toLocaleString('en-US')} checks ` +
+        `(laid down in ${ms(performance.now() - t0)})`,
+    );
+    const full = await startDemoServer({ dbFile });
+    servers.push(full);
+    const token = await full.login(ANA.code);
+    const fullOneRow = await oneRowUploads(full, token, 1);
+    await oldRowsPhase(full, token);
+
+    console.log(
+      `\none fresh journal row uploaded: ${ms(seededOneRow)} on a seeded database, ` +
+        `${ms(fullOneRow)} on ${total.toLocaleString('en-US')} checks (median of ${ONE_ROW_RUNS - 5})`,
+    );
+    const oneRow = ratio(fullOneRow, seededOneRow);
+    const label = `one journal row, ${total.toLocaleString('en-US')} checks / seeded database`;
+    report('guardOneRowRatio', oneRow, label, times(oneRow));
+  }
 } finally {
   for (const s of servers) await s.stop();
   rmSync(scratch, { recursive: true, force: true });
