@@ -31,7 +31,8 @@ const HALF_OPEN = 20_000;
 const HALF_OPEN_PER_SECOND = (2 * HALF_OPEN) / (PHASE_MS / 1000);
 const HALF_OPEN_ADDRESSES = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
 const TASK_NAMES = 10_000;
-const ONE_ROW_RUNS = 40;
+const ONE_ROW_RUNS = 200;
+const ONE_ROW_WARM_UP = 10;
 const DAY = 86_400_000;
 /** Ana (code 1234, id 1): workplaces 1 to 4, manual task 2. */
 const ANA = { id: 1, code: 1234 };
@@ -197,21 +198,33 @@ function journalRow(id, minutesAgo) {
   };
 }
 
-/** The median time of ONE_ROW_RUNS uploads of one fresh row each (made five minutes ago). */
-async function oneRowUploads(server, token, idFrom) {
-  const runs = [];
-  for (let i = 0; i < ONE_ROW_RUNS; i++) {
-    const t0 = performance.now();
-    const reply = await server.post(
-      '/hvgeo/procesaOff',
-      { datos: [journalRow(idFrom + i, 5)] },
-      token,
-    );
-    runs.push(performance.now() - t0);
-    if (reply?.ids?.length !== 1)
-      failure(`a fresh journal row was not taken (${JSON.stringify(reply)})`);
+/** One upload of one fresh row (made five minutes ago), timed. */
+async function oneRowUpload(server, token, id) {
+  const t0 = performance.now();
+  const reply = await server.post('/hvgeo/procesaOff', { datos: [journalRow(id, 5)] }, token);
+  const elapsed = performance.now() - t0;
+  if (reply?.ids?.length !== 1) {
+    failure(`a fresh journal row was not taken (${JSON.stringify(reply)})`);
   }
-  return median(runs.slice(5));
+  return elapsed;
+}
+
+/**
+ * The median times of ONE_ROW_RUNS uploads of one fresh row to each of two servers, taken in
+ * turns (which goes first alternates), so that the machine's load weighs on both alike; the first
+ * few of each warm up and are not counted.
+ */
+async function oneRowUploads(a, b) {
+  const times = [[], []];
+  for (let i = 0; i < ONE_ROW_RUNS + ONE_ROW_WARM_UP; i++) {
+    const turn = i % 2 === 0 ? [0, 1] : [1, 0];
+    for (const k of turn) {
+      const { server, token } = [a, b][k];
+      const t = await oneRowUpload(server, token, 1 + i);
+      if (i >= ONE_ROW_WARM_UP) times[k].push(t);
+    }
+  }
+  return times.map(median);
 }
 
 /** HALVIK_BENCH_GUARD=1,3: only those phases (while working on one; the others go unmeasured). */
@@ -322,9 +335,7 @@ try {
 
   if (wanted(5)) {
     await server.dev('reset');
-    const seededOneRow = await oneRowUploads(server, await server.login(ANA.code), 1);
-    await server.stop();
-    servers.length = 0;
+    const seeded = { server, token: await server.login(ANA.code) };
 
     // ---- phase 5 and the other side: a database holding HISTORY_CHECKS checks ----------------
     const dbFile = join(scratch, 'history.db');
@@ -338,12 +349,13 @@ try {
     const full = await startDemoServer({ dbFile });
     servers.push(full);
     const token = await full.login(ANA.code);
-    const fullOneRow = await oneRowUploads(full, token, 1);
+    const [seededOneRow, fullOneRow] = await oneRowUploads(seeded, { server: full, token });
     await oldRowsPhase(full, token);
 
     console.log(
       `\none fresh journal row uploaded: ${ms(seededOneRow)} on a seeded database, ` +
-        `${ms(fullOneRow)} on ${total.toLocaleString('en-US')} checks (median of ${ONE_ROW_RUNS - 5})`,
+        `${ms(fullOneRow)} on ${total.toLocaleString('en-US')} checks ` +
+        `(medians of ${ONE_ROW_RUNS} each, taken in turns)`,
     );
     const oneRow = ratio(fullOneRow, seededOneRow);
     const label = `one journal row, ${total.toLocaleString('en-US')} checks / seeded database`;
