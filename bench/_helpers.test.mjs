@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { definedElements, entryFiles, staticGraph } from './_graph.mjs';
-import { blockingTime, median, p90, ratio } from './_stats.mjs';
+import { blockingTime, median, p90, percentile, ratio } from './_stats.mjs';
 
 test('index.html: scripts, module preloads and the stylesheet once, not its <noscript> copy', () => {
   const html = `<html><head>
@@ -61,6 +61,11 @@ test('median, p90 (nearest rank), ratio and blocking time', () => {
   assert.equal(p90(runs), 14);
   assert.equal(p90([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), 9);
   assert.equal(p90([7]), 7);
+  const probes = Array.from({ length: 200 }, (_, i) => i + 1);
+  assert.equal(percentile(probes, 99), 198);
+  // Two unanswered probes in 200 are within the 1 % a p99 leaves out; three are not.
+  assert.equal(percentile([...probes.slice(2), Infinity, Infinity], 99), 200);
+  assert.equal(percentile([...probes.slice(3), Infinity, Infinity, Infinity], 99), Infinity);
   assert.ok(Number.isNaN(median([])));
   assert.ok(Number.isNaN(ratio(3, 0)));
   assert.ok(Number.isNaN(ratio(undefined, 2)));

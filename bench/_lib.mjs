@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { median, p90 } from './_stats.mjs';
 
-export { median, p90, ratio } from './_stats.mjs';
+export { median, p90, percentile, ratio } from './_stats.mjs';
 
 /** `{ id: { bench, max | min, what } }`: one budget per goal; see bench/budgets.json. */
 export const budgets = JSON.parse(readFileSync('bench/budgets.json', 'utf8'));

@@ -1,19 +1,20 @@
 // The demo back end for a bench: its own process on a free loopback port, a fresh database in a
-// temporary folder, the development controls on; optionally serving a built app.
+// temporary folder (or a database file the bench prepared), the development controls on;
+// optionally serving a built app.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.mjs';
 
-export async function startDemoServer({ staticDir, env = {} } = {}) {
+export async function startDemoServer({ staticDir, dbFile, env = {} } = {}) {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'halvik-bench-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
-      HALVIK_DB: join(dir, 'demo.db'),
+      HALVIK_DB: dbFile ?? join(dir, 'demo.db'),
       ...(staticDir ? { HALVIK_STATIC: staticDir } : {}),
       HALVIK_DEV: '1',
       ...env,
@@ -24,9 +25,12 @@ export async function startDemoServer({ staticDir, env = {} } = {}) {
   proc.stdout.on('data', (d) => (log += d));
   proc.stderr.on('data', (d) => (log += d));
   const origin = `http://127.0.0.1:${port}`;
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  /** Ends the process; the returned promise settles once it has exited (its file closed). */
   const stop = () => {
     proc.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
+    return exited;
   };
   const deadline = Date.now() + 30_000;
   for (;;) {

@@ -9,9 +9,17 @@ export function median(values) {
 
 /** The 90th percentile by nearest rank: the smallest value that at least 90 % of the runs reach. */
 export function p90(values) {
+  return percentile(values, 90);
+}
+
+/**
+ * The p-th percentile by nearest rank. An Infinity (a request never answered) sorts last, so a
+ * share of failures above 100 - p puts the percentile at Infinity.
+ */
+export function percentile(values, p) {
   if (values.length === 0) return NaN;
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.ceil(0.9 * s.length) - 1];
+  return s[Math.max(0, Math.ceil((p / 100) * s.length) - 1)];
 }
 
 /** a / b, NaN when either is missing or b is 0 (so a ratio never passes by accident). */

@@ -72,7 +72,30 @@ async function startServer(): Promise<{ proc: ChildProcess; origin: string; dir:
   return { proc, origin, dir };
 }
 
+/** What a page reports to the journey's watch on its Content-Security-Policy. */
+type CspWindow = { halvikCspViolation(text: string): void };
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // Every journey fails on a Content-Security-Policy violation in any of its pages: the served
+  // page carries the policy the app ships with, so whatever it blocks would be broken for users.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    await context.exposeFunction('halvikCspViolation', (text: string) => violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        (window as unknown as CspWindow).halvikCspViolation(
+          `${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} ` +
+            `at ${e.sourceFile}:${e.lineNumber} ${e.sample}`,
+        ),
+      );
+    });
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await use(context);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
+
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

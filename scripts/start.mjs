@@ -2,7 +2,14 @@
 // origin, http://localhost:<PORT, default 8100>/, with /api proxied to the back end. Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { freePort } from './free-port.mjs';
+
+/** The demo back end's own policy text for the app's page, so that both servers send the same. */
+const { COMMON_SECURITY_HEADERS, pagePolicy } = await tsImport(
+  '../server/src/page-policy.ts',
+  import.meta.url,
+);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env['PORT'] ?? 8100);
@@ -79,10 +86,25 @@ if (!(await waitForApi())) {
   }
 } else {
   const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
+  // The page's headers as the demo back end sends them with a development build: the emulator's
+  // browser SQLite runs WebAssembly; the API is this page's own origin (under /api).
+  const apiOrigins = [];
+  const headers = {
+    'Content-Security-Policy': pagePolicy({ apiOrigins, wasm: true }),
+    ...COMMON_SECURITY_HEADERS,
+  };
   start(
     'The development server',
     process.execPath,
-    [ng, 'serve', '--configuration', 'development', '--port', String(port)],
+    [
+      ng,
+      'serve',
+      '--configuration',
+      'development',
+      '--port',
+      String(port),
+      ...Object.entries(headers).flatMap(([name, value]) => ['--headers', `${name}=${value}`]),
+    ],
     { HALVIK_API_TARGET: apiTarget, NG_CLI_ANALYTICS: 'false' },
   );
   const address = `http://localhost:${port}/`;

@@ -59,11 +59,16 @@ CREATE TABLE IF NOT EXISTS task_tag_options (
 );
 CREATE INDEX IF NOT EXISTS task_tag_options_by_tag ON task_tag_options (task_tag_id, position);
 
+-- created_by, created_at: who typed a task in and when (none for the company's own list).
 CREATE TABLE IF NOT EXISTS manual_tasks (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   task       TEXT NOT NULL,
-  created_by INTEGER REFERENCES employees(id) ON DELETE SET NULL
+  created_by INTEGER REFERENCES employees(id) ON DELETE SET NULL,
+  created_at TEXT
 );
+-- A typed name finds the listed task of the same name; the names one employee added of late.
+CREATE INDEX IF NOT EXISTS manual_tasks_by_name ON manual_tasks (lower(task));
+CREATE INDEX IF NOT EXISTS manual_tasks_by_creator ON manual_tasks (created_by, created_at);
 
 CREATE TABLE IF NOT EXISTS material_families (
   id       INTEGER PRIMARY KEY,

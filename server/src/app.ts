@@ -4,8 +4,17 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { BODY_LIMITS, guardJsonBodies, unknownPathFirst } from './body-guard';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  type ConnectionLimits,
+} from './connection-guard';
 import { type ServerContext } from './context';
 import { openDatabase } from './db';
+import { COMMON_SECURITY_HEADERS, NO_PAGE_POLICY, originOf, pagePolicy } from './page-policy';
 import { authRoutes } from './routes/auth';
 import { clockingRoutes } from './routes/clocking';
 import { applyStartSettings, DEV_SERVER_ORIGINS, devRoutes } from './routes/dev';
@@ -13,6 +22,8 @@ import { orderRoutes } from './routes/orders';
 import { tagRoutes } from './routes/tags';
 import { taskRoutes } from './routes/tasks';
 import { seed as shippedSeed, type Seed } from './seed';
+import { RefusalLog } from './refusals';
+import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle';
 import { staticHandler } from './static';
 
 export interface ServerOptions {
@@ -20,6 +31,11 @@ export interface ServerOptions {
   dbPath: string;
   /** A built app folder to serve at / (client-side routes fall back to index.html). */
   staticDir?: string;
+  /**
+   * Origins of the API the served app calls when it is not this server (the build's API setting),
+   * allowed in the page's Content-Security-Policy beside the page's own origin.
+   */
+  apiOrigins?: string[];
   /** Development controls under /api/dev/. Off unless asked for. */
   dev?: boolean;
   /**
@@ -37,11 +53,18 @@ export interface ServerOptions {
    * a request after 30 s.
    */
   requestTimeoutMs?: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs?: number;
+  /** Open connections per client address and in all. */
+  connectionLimits?: ConnectionLimits;
+  /** The sign-in throttle's limits and window. */
+  signInLimits?: ThrottleLimits;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-/** The largest request body: a 20,000-row journal with long comments. */
-const BODY_LIMIT = 16 * 1024 * 1024;
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** How often the sign-in throttle forgets failures past its window. */
+const THROTTLE_SWEEP_MS = 60_000;
 
 const API = '/api';
 
@@ -52,11 +75,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT,
+    // Routes with larger bodies (the upload above all) say so themselves.
+    bodyLimit: BODY_LIMITS.small,
     // A request sent by halves must not hold its connection open for good: a trickle is stopped by
     // the time limit for the whole request, silence also by the idle limit.
     requestTimeout: timeout,
     connectionTimeout: timeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     http: {
       headersTimeout: timeout,
       requestTimeout: timeout,
@@ -72,12 +97,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     },
   });
+  guardConnections(app.server, options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS);
+  const sweep = setInterval(() => ctx.signInThrottle.sweep(ctx.now()), THROTTLE_SWEEP_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     ctx.db.close();
   });
+  guardJsonBodies(app);
+  app.addHook('onRequest', unknownPathFirst);
+  app.addHook('onSend', securityHeaders);
   app.setErrorHandler(answerError);
   app.setNotFoundHandler(
-    notFound(options.staticDir ? staticHandler(options.staticDir) : undefined),
+    notFound(options.staticDir ? servedApp(options.staticDir, options.apiOrigins) : undefined),
   );
   if (ctx.dev) app.addHook('onRequest', plannedFailure(ctx));
 
@@ -107,15 +139,31 @@ function newContext(options: ServerOptions): ServerContext {
     now: () => Date.now() + ctx.clockOffsetMs,
     minRepeOverride: options.minRepe,
     plannedFailures: [],
-    signInFailures: new Map(),
+    signInThrottle: new SignInThrottle(options.signInLimits),
+    refusals: new RefusalLog(),
   };
   return ctx;
 }
 
-function originOf(address: string): string {
-  const origin = new URL(address).origin;
-  if (origin === 'null') throw new Error(`not an http origin: "${address}"`);
-  return origin;
+/**
+ * The built app with its page policy. Only a development build carries the emulator's sql.js
+ * module (angular.json copies it there), and only then does the policy allow WebAssembly.
+ */
+function servedApp(folder: string, apiOrigins: string[] = []) {
+  const policy = pagePolicy({
+    apiOrigins: apiOrigins.map(originOf),
+    wasm: existsSync(join(folder, 'assets', 'sql-wasm.wasm')),
+  });
+  return staticHandler(folder, policy);
+}
+
+/** Every reply: no type sniffing, no referrer beyond the origin; API replies load and frame nothing. */
+async function securityHeaders(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  for (const [name, value] of Object.entries(COMMON_SECURITY_HEADERS)) reply.header(name, value);
+  if (!reply.hasHeader('content-security-policy')) {
+    reply.header('content-security-policy', NO_PAGE_POLICY);
+  }
+  return payload;
 }
 
 /** A refused request answers 400 (schema) or its own 4xx; anything else is logged and is a 500. */

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Seed, SeedSettings } from './seed';
+import type { RefusalLog } from './refusals';
+import type { SignInThrottle } from './sign-in-throttle';
 import { sql, type Db } from './sql';
 
 /**
@@ -35,8 +37,10 @@ export interface ServerContext {
   /** Applied at start and after every reset, over the seeded value. */
   minRepeOverride: number | undefined;
   plannedFailures: PlannedFailure[];
-  /** Times (ms) of recent failed sign-ins, per client address and then per typed code. */
-  signInFailures: Map<string, Map<string, number[]>>;
+  /** Recent failed sign-ins, per client address and code and across addresses. */
+  signInThrottle: SignInThrottle;
+  /** Journal rows the upload left out of late, with why (development controls only). */
+  refusals: RefusalLog;
 }
 
 export function readSettings(db: Db): Settings {

@@ -44,10 +44,27 @@ export function openDatabase(file: string, seed: Seed, nowMs: number): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  addMissingColumns(db);
   db.exec(readFileSync(SCHEMA_PATH, 'utf8'));
   const seeded = sql(db, 'SELECT COUNT(*) AS n FROM employees').get() as { n: number };
   if (seeded.n === 0) db.transaction(() => seedDatabase(db, seed, nowMs))();
   return db;
+}
+
+/** Columns added to tables after the first files were made (schema.sql has them all). */
+const ADDED_COLUMNS = [{ table: 'manual_tasks', column: 'created_at', type: 'TEXT' }] as const;
+
+/**
+ * Gives a file made before those columns the columns it lacks, before the schema (whose indexes
+ * may name them) runs. A new file has no tables yet: the schema makes them whole.
+ */
+function addMissingColumns(db: Db): void {
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (columns.length > 0 && !columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
 }
 
 /** Empties every table and seeds again; ids start afresh. */

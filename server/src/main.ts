@@ -30,20 +30,33 @@ if (
   );
   process.exit(2);
 }
-const devOrigins = (env['HALVIK_DEV_ORIGINS'] ?? '')
-  .split(',')
-  .map((o) => o.trim())
-  .filter((o) => o !== '');
-for (const origin of devOrigins) {
-  if (!/^https?:\/\/[^/]+\/?$/i.test(origin) || !URL.canParse(origin)) {
-    console.error(`HALVIK_DEV_ORIGINS must list origins such as http://host:port, not "${origin}"`);
-    process.exit(2);
+/** A comma-separated list of origins (http(s)://host:port); stops at the first that is not one. */
+function originsSetting(name: string): string[] {
+  const origins = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/]+\/?$/i.test(origin) || !URL.canParse(origin)) {
+      console.error(`${name} must list origins such as http://host:port, not "${origin}"`);
+      process.exit(2);
+    }
   }
+  return origins;
 }
+const devOrigins = originsSetting('HALVIK_DEV_ORIGINS');
+const apiOrigins = originsSetting('HALVIK_API_ORIGINS');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
   process.exit(2);
 }
+
+/**
+ * Connections the system may hold complete before the server accepts them. Node's default (511)
+ * overflows under a burst of new connections, and a client whose connection attempt is dropped
+ * waits a second to retry; Linux caps it at net.core.somaxconn (4096 by default).
+ */
+const LISTEN_BACKLOG = 4096;
 
 async function main(): Promise<void> {
   const app = await buildServer({
@@ -51,10 +64,11 @@ async function main(): Promise<void> {
     staticDir: env['HALVIK_STATIC'] ? resolve(env['HALVIK_STATIC']) : undefined,
     dev: env['HALVIK_DEV'] === '1',
     devOrigins,
+    apiOrigins,
     minRepe,
     requestTimeoutMs,
   });
-  const address = await app.listen({ port, host });
+  const address = await app.listen({ port, host, backlog: LISTEN_BACKLOG });
   const devNote = env['HALVIK_DEV'] === '1' ? ' (development controls on)' : '';
   console.log(
     `HalvikGeo demo back end listening on ${address} (API under ${address}/api)${devNote}`,

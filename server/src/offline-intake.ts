@@ -56,8 +56,23 @@ interface RowFields extends RowBase {
 
 const FECHA_UTC = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(\.\d{1,6})?Z?$/;
 const MAX_TEXT = 2000;
-/** Ten years: older journal rows are not believable. */
-const MAX_AGE_MINUTES = 10 * 365 * 24 * 60;
+/**
+ * The oldest a journal row may be. Fitting a row in rebuilds the employee's shifts from its time
+ * on, so its age bounds an upload's work; a phone offline for longer than a month is not
+ * believable. Older rows are refused and stay in the phone's journal.
+ */
+export const MAX_ROW_AGE_DAYS = 31;
+const MAX_AGE_MINUTES = MAX_ROW_AGE_DAYS * 24 * 60;
+
+/** Why a row was left out of `ids`, as the development controls list it. */
+export const REFUSAL_REASONS = {
+  tooOld: `made more than ${MAX_ROW_AGE_DAYS} days ago`,
+  notTaken:
+    "malformed, another sign-in's, or naming a workplace, tag, option or task that is not the employee's",
+} as const;
+export type RefusalReason = keyof typeof REFUSAL_REASONS;
+/** Told of each row left out of `ids` and why. */
+export type RefusalListener = (raw: unknown, reason: RefusalReason) => void;
 
 // ---- value readers: a journal row's fields arrive as the phone stored them -----------------------
 
@@ -117,6 +132,13 @@ function isUtcTime(value: unknown): value is string {
 }
 
 // ---- one row -------------------------------------------------------------------------------------
+
+/** Whether a row's age (`dif`, minutes) puts it beyond MAX_ROW_AGE_DAYS. */
+function tooOld(raw: unknown): boolean {
+  const dif =
+    typeof raw === 'object' && raw !== null ? decimal(Reflect.get(raw, 'dif')) : undefined;
+  return dif !== undefined && dif > MAX_AGE_MINUTES;
+}
 
 /** The row's common fields, or undefined when they are malformed or belong to another employee. */
 function readFields(employee: Employee, raw: unknown, receivedMs: number): RowFields | undefined {
@@ -209,8 +231,9 @@ export function takeOfflineRows(
   employee: Employee,
   datos: unknown[],
   nowMs: number,
+  onRefused?: RefusalListener,
 ): number[] {
-  const { ids, fresh } = sortOut(db, employee, datos, nowMs);
+  const { ids, fresh } = sortOut(db, employee, datos, nowMs, onRefused);
   if (fresh.length > 0) recordFresh(db, employee, fresh, isoAt(nowMs));
   return ids;
 }
@@ -221,6 +244,7 @@ function sortOut(
   employee: Employee,
   datos: unknown[],
   nowMs: number,
+  onRefused?: RefusalListener,
 ): { ids: number[]; fresh: OfflineRow[] } {
   const ids: number[] = [];
   const fresh: OfflineRow[] = [];
@@ -231,7 +255,10 @@ function sortOut(
   );
   for (const raw of datos) {
     const row = readOfflineRow(db, employee, raw, nowMs);
-    if (!row) continue;
+    if (!row) {
+      onRefused?.(raw, tooOld(raw) ? 'tooOld' : 'notTaken');
+      continue;
+    }
     const key = `${row.id}\u0000${row.fechaUTC}`;
     if (seen.has(key) || already.get(employee.id, row.id, row.fechaUTC)) {
       if (!seen.has(key)) ids.push(row.id);

@@ -46,10 +46,12 @@ function fileIn(root: string, urlPath: string): string | undefined {
   }
 }
 
-export function staticHandler(folder: string) {
+/** `policy`: the page's Content-Security-Policy, sent with the page and every asset. */
+export function staticHandler(folder: string, policy: string) {
   const root = resolve(folder);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0].split('#')[0];
+    reply.header('content-security-policy', policy);
     let file = fileIn(root, path);
     if (!file) {
       // A missing asset (a path whose last part has an extension) is a 404, not the app's page.

@@ -114,6 +114,24 @@ describe('sign-in', () => {
     await h.dev('clock', { offsetMinutes: 11 });
     expect(await signIn(1234)).toBe(200);
   });
+
+  it('gives guesses spread over many addresses one more per address, not a hundred', async () => {
+    // 100 addresses, two wrong codes each: far below each address's limit, 200 codes in all.
+    const addresses = Array.from({ length: 100 }, (_, i) => `127.0.2.${i + 1}`);
+    for (const [i, address] of addresses.entries()) {
+      expect(await signInFrom(address, 3000 + 2 * i)).toBe(401);
+      expect(await signInFrom(address, 3001 + 2 * i)).toBe(401);
+    }
+    // Every address that guessed is held back, the right code included.
+    expect(await signInFrom(addresses[0], 1234)).toBe(429);
+    expect(await signInFrom(addresses[99], 5678)).toBe(429);
+    // One that never failed signs in; once it fails it is held back too.
+    expect(await signInFrom('127.0.3.1', 1234)).toBe(200);
+    expect(await signInFrom('127.0.3.2', 4000)).toBe(401);
+    expect(await signInFrom('127.0.3.2', 1234)).toBe(429);
+    await h.dev('clock', { offsetMinutes: 11 });
+    expect(await signInFrom(addresses[0], 1234)).toBe(200);
+  });
 });
 
 describe('token check', () => {

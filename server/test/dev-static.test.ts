@@ -64,6 +64,89 @@ describe('serving the built app', () => {
   });
 });
 
+describe('security headers', () => {
+  const dirs: string[] = [];
+  /** A built app folder; a development build carries the emulator's sql.js module. */
+  async function served(options: { wasm: boolean; apiOrigins?: string[] }) {
+    const dir = mkdtempSync(join(tmpdir(), 'halvik-headers-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'main.js'), 'console.log(1)');
+    if (options.wasm) writeFileSync(join(dir, 'assets', 'sql-wasm.wasm'), '');
+    return startHarness({ staticDir: dir, dev: false, apiOrigins: options.apiOrigins });
+  }
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const headersOf = async (h: Harness, path: string, init?: RequestInit) => {
+    const res = await fetch(`${h.base.replace(/\/api$/, '')}${path}`, init);
+    await res.arrayBuffer();
+    return res.headers;
+  };
+  const directives = (policy: string | null) =>
+    Object.fromEntries((policy ?? '').split('; ').map((d) => [d.split(' ')[0], d]));
+
+  it('sends the page policy with the page and every asset, no sniffing, no framing, no foreign referrer', async () => {
+    const h = await served({ wasm: true });
+    try {
+      for (const path of ['/', '/geo', '/main.js', '/assets/sql-wasm.wasm', '/missing.png']) {
+        const headers = await headersOf(h, path);
+        const policy = directives(headers.get('content-security-policy'));
+        expect(policy).toMatchObject({
+          'default-src': "default-src 'self'",
+          'script-src': "script-src 'self' 'wasm-unsafe-eval'",
+          'connect-src': "connect-src 'self'",
+          'frame-ancestors': "frame-ancestors 'none'",
+          'object-src': "object-src 'none'",
+        });
+        expect(headers.get('x-content-type-options')).toBe('nosniff');
+        expect(headers.get('referrer-policy')).toBe('same-origin');
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('allows WebAssembly only to a build that carries it, and the API origin it is built for', async () => {
+    const h = await served({ wasm: false, apiOrigins: ['https://api.example.test/api'] });
+    try {
+      const policy = directives((await headersOf(h, '/')).get('content-security-policy'));
+      expect(policy['script-src']).toBe("script-src 'self'");
+      expect(policy['connect-src']).toBe("connect-src 'self' https://api.example.test");
+    } finally {
+      await h.close();
+    }
+  });
+
+  it.each([
+    { name: 'a reply', path: '/api/version', init: undefined },
+    { name: 'a refusal', path: '/api/hvgeo/checks', init: undefined },
+    { name: 'an unknown path', path: '/api/nothing', init: { method: 'POST', body: '{}' } },
+    {
+      name: 'a body too large',
+      path: '/api/loginGeo',
+      init: {
+        method: 'POST',
+        body: ' '.repeat(9000),
+        headers: { 'content-type': 'application/json' },
+      },
+    },
+  ])('gives $name of the API a policy that loads and frames nothing', async ({ path, init }) => {
+    const h = await served({ wasm: false });
+    try {
+      const headers = await headersOf(h, path, init);
+      expect(headers.get('content-security-policy')).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('development controls', () => {
   let h: Harness;
   beforeAll(async () => {

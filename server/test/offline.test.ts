@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_ROW_AGE_DAYS, REFUSAL_REASONS } from '../src/offline-intake';
 import { seed } from '../src/seed';
 import { resetEachTestWithAna, type Harness } from './harness';
 
@@ -173,6 +174,34 @@ describe('offline upload', () => {
     expect(await upload([row(1, { dif: 2 }), bad, row(2, { dif: 1 })])).toEqual([1, 2]);
     expect((await newChecks()).map((c) => c['offline_row_id'])).toEqual([1, 2]);
     expect(await h.rows('tasks')).toEqual([]);
+  });
+
+  it(`refuses rows made more than ${MAX_ROW_AGE_DAYS} days ago, of every kind, and says why in the development controls`, async () => {
+    const limit = MAX_ROW_AGE_DAYS * 1440;
+    const ids = await upload([
+      row(1, { dif: limit - 1 }),
+      row(2, { dif: limit + 1 }),
+      row(3, { tech: 66, codigo: '1', dif: limit + 1 }),
+      row(4, { tech: 6, ido: 0, codigo: cleaning.code, dif: 2 * 365 * 1440 }),
+      row(5, { ido: 5 }),
+    ]);
+    expect(ids).toEqual([1]);
+    expect((await newChecks()).map((c) => c['offline_row_id'])).toEqual([1]);
+    expect(await h.rows('tasks')).toEqual([]);
+    const refused = (await h.call('GET', '/dev/refused')).body;
+    expect(refused).toEqual([
+      ...[2, 3, 4].map((id) =>
+        expect.objectContaining({
+          employeeId: 1,
+          id,
+          reason: 'tooOld',
+          message: REFUSAL_REASONS.tooOld,
+        }),
+      ),
+      expect.objectContaining({ id: 5, reason: 'notTaken', message: REFUSAL_REASONS.notTaken }),
+    ]);
+    await h.dev('reset');
+    expect((await h.call('GET', '/dev/refused')).body).toEqual([]);
   });
 
   it('opens and closes shifts in the time the checks were made, whatever the upload order', async () => {

@@ -1,6 +1,13 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MAX_LISTED_TASKS, MAX_NEW_TASKS_PER_SHIFT } from '../src/routes/tasks';
 import { seed } from '../src/seed';
-import { resetEachTestWithAna, type Harness } from './harness';
+import { resetEachTestWithAna, startHarness, type Harness } from './harness';
+
+const named = (name: string) => ({ idofi: 1, id: name, notes: name });
 
 let h: Harness;
 let ana: string;
@@ -124,5 +131,73 @@ describe('manual tasks', () => {
     expect(await send(idofi, body)).toEqual({ ok: false });
     expect(await h.rows('tasks')).toEqual([]);
     expect(await h.rows('manual_tasks')).toHaveLength(seed.manualTasks.length);
+  });
+
+  const listed = async () => (await h.get('/hvt/tasksCto', ana)) as { id: number; task: string }[];
+
+  it(`adds at most ${MAX_NEW_TASKS_PER_SHIFT} new names per employee and shift; a name in the list is that task`, async () => {
+    await h.dev('check', { code: '1234', workplaceId: 1 });
+    for (let i = 1; i <= MAX_NEW_TASKS_PER_SHIFT; i++) {
+      expect(await send(1, named(`Tarea ${i}`))).toEqual({ ok: true });
+    }
+    expect(await send(1, named('Una más'))).toEqual({ ok: false });
+    // Names already listed, in other capitals and blanks, are still recorded as those tasks.
+    expect(await send(1, named('  tarea   7 '))).toEqual({ ok: true });
+    expect(await send(1, named('INVENTARIO'))).toEqual({ ok: true });
+    const tasks = await listed();
+    expect(tasks).toHaveLength(seed.manualTasks.length + MAX_NEW_TASKS_PER_SHIFT);
+    const ids = Object.fromEntries(tasks.map((t) => [t.task, t.id]));
+    expect((await h.rows<{ manual_task_id: number }>('tasks')).slice(-2)).toMatchObject([
+      { manual_task_id: ids['Tarea 7'] },
+      { manual_task_id: ids['Inventario'] },
+    ]);
+    // A colleague's allowance is their own; the next shift brings a new one.
+    const jordi = await h.login(5678);
+    await h.dev('check', { code: '5678', workplaceId: 1 });
+    expect(await h.post('/hvt/tasks/1', named('De Jordi'), jordi)).toEqual({ ok: true });
+    await h.dev('check', { code: '1234', workplaceId: 1 });
+    await h.dev('check', { code: '1234', workplaceId: 1 });
+    expect(await send(1, named('Una más'))).toEqual({ ok: true });
+  });
+
+  it(`hands phones the newest ${MAX_LISTED_TASKS} tasks, oldest first; older ones still take records`, async () => {
+    const db = new Database(h.dbPath);
+    try {
+      const add = db.prepare('INSERT INTO manual_tasks (task) VALUES (?)');
+      for (let i = 1; i <= MAX_LISTED_TASKS + 50; i++) add.run(`Tarea ${i}`);
+    } finally {
+      db.close();
+    }
+    const tasks = await listed();
+    expect(tasks).toHaveLength(MAX_LISTED_TASKS);
+    expect(tasks[0].task).toBe('Tarea 51');
+    expect(tasks.at(-1)?.task).toBe(`Tarea ${MAX_LISTED_TASKS + 50}`);
+    await h.dev('check', { code: '1234', workplaceId: 1 });
+    expect(await send(1, { idofi: 1, id: 1, notes: '' })).toEqual({ ok: true });
+  });
+});
+
+describe('a database file made before tasks kept their creation time', () => {
+  it('gains the column and the cap works on it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvik-older-'));
+    const file = join(dir, 'older.db');
+    const schema = readFileSync(new URL('../db/schema.sql', import.meta.url), 'utf8')
+      .replace(/,\s*created_at TEXT/, '')
+      .replace(/CREATE INDEX IF NOT EXISTS manual_tasks_by_creator[^;]*;/, '');
+    const db = new Database(file);
+    db.exec(schema);
+    db.close();
+    const older = await startHarness({ dbPath: file });
+    try {
+      const token = await older.login(1234);
+      await older.dev('check', { code: '1234', workplaceId: 1 });
+      expect(await older.post('/hvt/tasks/1', named('Nueva'), token)).toEqual({ ok: true });
+      expect(await older.rows('manual_tasks')).toContainEqual(
+        expect.objectContaining({ task: 'Nueva', created_by: 1, created_at: expect.any(String) }),
+      );
+    } finally {
+      await older.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -68,6 +68,7 @@ describe('query plans', () => {
     await h.post('/hvt/nfcOptions', { id: cleaning.id, option: '11,13', txt: 'ok' }, ana);
     await h.post('/hvt/clock', {}, ana);
     await h.post('/hvt/tasks/1', { idofi: 1, id: 2, notes: '' }, ana);
+    await h.post('/hvt/tasks/1', { idofi: 1, id: 'Revisar caldera', notes: '' }, ana);
     // Offline rows made before the online check: shifts are fitted in and rebuilt.
     await h.post(
       '/hvgeo/procesaOff',
@@ -87,17 +88,31 @@ describe('query plans', () => {
     await h.dev('check', { code: '1234', workplaceId: 1, minutesAgo: 5 });
 
     const db = new Database(h.dbPath, { readonly: true });
+    /** The steps of a statement's query plan, with every parameter null. */
+    const planOf = (text: string) => {
+      const params = Array<null>((text.match(/\?/g) ?? []).length).fill(null);
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[];
+      return plan.map((p) => p.detail);
+    };
     try {
       const scans = preparedTexts()
         .filter((text) => !/^\s*INSERT\b/i.test(text))
-        .flatMap((text) => {
-          const params = Array<null>((text.match(/\?/g) ?? []).length).fill(null);
-          const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as {
-            detail: string;
-          }[];
-          return plan.filter((p) => FULL_SCAN.test(p.detail)).map((p) => `${p.detail}: ${text}`);
-        });
+        .flatMap((text) =>
+          planOf(text)
+            .filter((detail) => FULL_SCAN.test(detail))
+            .map((detail) => `${detail}: ${text}`),
+        );
       expect(scans).toEqual([]);
+      // A typed task name is looked up by name, and the names an employee added by creator.
+      const lookups = preparedTexts().filter((t) =>
+        /FROM manual_tasks WHERE (lower\(task\)|created_by)/.test(t),
+      );
+      expect(lookups).toHaveLength(2);
+      for (const text of lookups) {
+        expect(planOf(text)).toEqual([
+          expect.stringMatching(/^SEARCH manual_tasks USING (COVERING )?INDEX manual_tasks_by_/),
+        ]);
+      }
       // A rebuilt shift is deleted: its tasks are found by index, not by reading them all.
       const deleteShift = db.prepare('EXPLAIN QUERY PLAN DELETE FROM shifts WHERE id = ?').all(1);
       expect(deleteShift).toContainEqual(

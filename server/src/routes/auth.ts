@@ -5,18 +5,6 @@ import { sql } from '../sql';
 import { isoAt } from '../time';
 import { issueToken, tokenCheck } from '../tokens';
 
-/**
- * Failed sign-ins are counted per address and typed code within a window: after ten with one
- * code, that code answers 429 from that address for a while. Colleagues behind one office
- * connection each type their own code, so one employee's mistakes never lock out another.
- * Guessing codes means trying many: past a hundred different failed codes from one address,
- * far beyond what the typing slips of a whole office make in ten minutes, every sign-in from it
- * answers 429 until the window has passed.
- */
-const SIGN_IN_FAILURES = 10;
-const FAILED_CODES_PER_ADDRESS = 100;
-const SIGN_IN_WINDOW_MS = 10 * 60_000;
-
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { onRequest: tokenCheck(ctx) };
 
@@ -58,8 +46,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
 /**
  * A sign-in with the personal code: a new token, 401 for an unknown code, 409 for a disabled
- * employee, and 429 once the address has failed too often of late with this code, or with too
- * many codes.
+ * employee, and 429 while the throttle holds this address or code back (sign-in-throttle.ts).
  */
 function signIn(
   ctx: ServerContext,
@@ -69,14 +56,11 @@ function signIn(
   const now = ctx.now();
   const { mob } = request.body;
   const typed = String(mob);
-  const failures = recentFailures(ctx, request.ip, now);
-  const own = failures.get(typed) ?? [];
-  if (own.length >= SIGN_IN_FAILURES || failures.size >= FAILED_CODES_PER_ADDRESS) {
+  if (ctx.signInThrottle.refused(request.ip, typed, now)) {
     return reply.code(429).send({ error: 'too many attempts' });
   }
   const fail = (status: 401 | 409) => {
-    failures.set(typed, [...own, now]);
-    ctx.signInFailures.set(request.ip, failures);
+    ctx.signInThrottle.failed(request.ip, typed, now);
     return reply
       .code(status)
       .send({ error: status === 409 ? 'employee disabled' : 'unknown code' });
@@ -91,16 +75,4 @@ function signIn(
   if (!employee) return fail(401);
   if (!employee.active) return fail(409);
   return { token: issueToken(ctx.db, employee.id, now) };
-}
-
-/** The address's failed sign-ins within the window, per typed code; older ones are forgotten. */
-function recentFailures(ctx: ServerContext, address: string, now: number) {
-  const failures = ctx.signInFailures.get(address) ?? new Map<string, number[]>();
-  for (const [code, times] of failures) {
-    const recent = times.filter((t) => now - t < SIGN_IN_WINDOW_MS && t <= now);
-    if (recent.length > 0) failures.set(code, recent);
-    else failures.delete(code);
-  }
-  if (failures.size === 0) ctx.signInFailures.delete(address);
-  return failures;
 }

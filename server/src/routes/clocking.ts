@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { BODY_LIMITS } from '../body-guard';
 import { distanceMetres, employeesWorkplace, employeesWorkplaces } from '../catalogue';
 import {
   employeeOf,
@@ -8,7 +9,7 @@ import {
   type Employee,
   type ServerContext,
 } from '../context';
-import { takeOfflineRows } from '../offline-intake';
+import { takeOfflineRows, type RefusalReason } from '../offline-intake';
 import {
   GEO_CHECK_TECH,
   minutesSinceLastCheck,
@@ -77,10 +78,16 @@ export function clockingRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: UploadBody }>(
     '/hvgeo/procesaOff',
-    { ...authed, schema: { body: uploadBody } },
-    async (request) => ({
-      ids: takeOfflineRows(ctx.db, employeeOf(request), request.body.datos, ctx.now()),
-    }),
+    { ...authed, bodyLimit: BODY_LIMITS.upload, schema: { body: uploadBody } },
+    async (request) => {
+      const employee = employeeOf(request);
+      const now = ctx.now();
+      const refused = ctx.dev
+        ? (raw: unknown, reason: RefusalReason) =>
+            ctx.refusals.note(employee.id, raw, reason, isoAt(now))
+        : undefined;
+      return { ids: takeOfflineRows(ctx.db, employee, request.body.datos, now, refused) };
+    },
   );
 }
 

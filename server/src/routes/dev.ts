@@ -73,6 +73,8 @@ export async function devRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     },
   );
 
+  app.get('/dev/refused', async () => ctx.refusals.list());
+
   app.get<{ Params: { table: string } }>('/dev/db/:table', async (request, reply) =>
     tableRows(ctx, request.params.table, reply),
   );
@@ -114,7 +116,8 @@ export async function devRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 function resetAll(ctx: ServerContext) {
   ctx.clockOffsetMs = 0;
   ctx.plannedFailures.length = 0;
-  ctx.signInFailures.clear();
+  ctx.signInThrottle.clear();
+  ctx.refusals.clear();
   resetDatabase(ctx.db, ctx.seed, ctx.now());
   applyStartSettings(ctx);
   return { ok: true };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { BODY_LIMITS } from '../body-guard';
 import { employeeOf, type Employee, type ServerContext } from '../context';
 import { isEmployeesWorkplace } from '../records';
 import { orderBody, workplaceParams, type OrderBody, type WorkplaceParams } from '../schemas';
@@ -36,7 +37,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: OrderBody }>(
     '/material/',
-    { ...authed, schema: { body: orderBody } },
+    { ...authed, bodyLimit: BODY_LIMITS.order, schema: { body: orderBody } },
     async (request) => ({ status: placeOrder(ctx, employeeOf(request), request.body) }),
   );
 }

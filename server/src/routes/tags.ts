@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { BODY_LIMITS } from '../body-guard';
 import {
   employeesWorkplaces,
   findTaskTag,
@@ -63,7 +64,7 @@ export function tagRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: TagOptionsBody }>(
     '/hvt/nfcOptions',
-    { ...authed, schema: { body: tagOptionsBody } },
+    { ...authed, bodyLimit: BODY_LIMITS.tagOptions, schema: { body: tagOptionsBody } },
     async (request) => ({ ok: saveTagOptions(ctx, employeeOf(request), request.body) }),
   );
 
