@@ -250,6 +250,22 @@ describe('MirrorService', () => {
       expect(api.config.notice).toHaveBeenCalledWith('actualizaSQLite', 3000, 'middle');
     });
 
+    it('keeps the employee row with its workplaces when storing the workplaces fails', async () => {
+      // The store refuses the write of the workplaces (a failed save undoes it, as on the phone).
+      const write = t.connection.transaction.bind(t.connection);
+      vi.spyOn(t.connection, 'transaction').mockImplementation((statements) =>
+        statements.some((st) => st.sql.startsWith('INSERT INTO places'))
+          ? Promise.reject(new Error('saveToStore failed'))
+          : write(statements),
+      );
+      await mirror.nuevosBD(request());
+      await settle(t.store);
+      // The mirror still names the old sign-in, over its own workplaces, so it is not taken for
+      // this one's offline and is refreshed at the next opening.
+      expect(tables(t.store)).toEqual({ ...OLD, ...NEW_TAGS, ...NEW_TASKS });
+      expect(current(t.store.getEmployees())[0]?.token).toBe(await tokenDigest('tok-old'));
+    });
+
     it('skips the entries that cannot be read and replaces each table with the rest', async () => {
       api.placesAll = () =>
         Promise.resolve(
