@@ -189,13 +189,16 @@ describe("the check screen's history load", () => {
       expect(f.log.has('backButton')).toBe(true);
     });
 
-    it('starts the countdown of a journalled check made a moment ago', async () => {
-      f.lastCheck = () => Promise.resolve(journalRow({ dif: 0.03 }));
+    it.each([
+      ['made a moment ago', 0.03, ' 00:03'],
+      ['whose time is ahead of the clock, set back since', -90, ' 00:04'],
+    ])('starts the countdown of a journalled check %s', async (_case, dif, text) => {
+      f.lastCheck = () => Promise.resolve(journalRow({ dif }));
       const page = await opened();
       f.storeOpens();
       await settle();
       expect(page.btnFichar()).toBe(false);
-      expect(page.mensaje()).toBe(' 00:03');
+      expect(page.mensaje()).toBe(text);
     });
 
     it('lets the screen go on after a while, and decides once the store opens later', async () => {

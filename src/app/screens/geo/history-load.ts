@@ -216,7 +216,9 @@ export class HistoryLoad {
     await employee;
     try {
       const last = await this.ctx.db.getLastCheckFor(this.ctx.idEmp);
-      this.lockOut(numberOf(last.dif) ?? Number.POSITIVE_INFINITY);
+      // A row "in the future" (the clock set back since) was made a moment ago at the latest: it
+      // locks out for the interval, not for the hours the clock moved.
+      this.lockOut(Math.max(0, numberOf(last.dif) ?? Number.POSITIVE_INFINITY));
     } catch {
       // No journal to read: the cards stay as they are.
     }
