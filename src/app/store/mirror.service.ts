@@ -39,6 +39,9 @@ export interface UploadRequest {
   reloadHistory(): Promise<void>;
 }
 
+/** A part of an upload that the server did not take. */
+type PartFailure = 'tooLarge' | 'failed';
+
 /** How the parts of one upload went. */
 interface PartsSent {
   /** Some reply named the rows it took (possibly none): the history is reloaded. */
@@ -222,34 +225,27 @@ export class MirrorService {
     let size = rows.length;
     while (rows.length > 0) {
       const part = rows.slice(0, size);
-      let reply: unknown;
-      try {
-        reply = await this.geoService.procesaOff(token, part);
-      } catch (err) {
-        if (!isSizeRefusal(err)) {
-          sent.failed = true;
-          break;
-        }
+      const outcome = await this.sendPart(token, part);
+      if (outcome === 'failed') {
+        sent.failed = true;
+        break;
+      }
+      if (outcome === 'tooLarge') {
         if (part.length > 1) {
           size = Math.ceil(part.length / 2);
         } else {
           waiting.delete(part[0].id);
           sent.failed = true;
         }
-        reply = undefined;
-      }
-      if (reply !== undefined) {
-        const ids = acceptedIds(reply, part);
-        if (ids === null) {
-          sent.failed = true;
-          break;
-        }
+      } else {
         sent.answered = true;
-        sent.accepted.push(...ids);
+        sent.accepted.push(...outcome);
         // Rows of the part the reply did not name stay for the next upload.
         for (const row of part) waiting.delete(row.id);
         // The store reports a failed deletion itself; the rows then simply go again next time.
-        if (ids.length > 0) sent.deleted.push(this.db.deleteCheck(ids).catch(() => undefined));
+        if (outcome.length > 0) {
+          sent.deleted.push(this.db.deleteCheck(outcome).catch(() => undefined));
+        }
       }
       if (waiting.size === 0) break;
       try {
@@ -261,6 +257,20 @@ export class MirrorService {
       }
     }
     return sent;
+  }
+
+  /**
+   * One part of an upload: the ids the server took, "tooLarge" when it refused the part for its
+   * size, or "failed" for any other failure (a failed request, a reply with no list `ids`).
+   */
+  private async sendPart(token: string, part: CheckRecord[]): Promise<number[] | PartFailure> {
+    let reply: unknown;
+    try {
+      reply = await this.geoService.procesaOff(token, part);
+    } catch (err) {
+      return isSizeRefusal(err) ? 'tooLarge' : 'failed';
+    }
+    return acceptedIds(reply, part) ?? 'failed';
   }
 
   /** Resolves true once the store is ready, false when `until` fires first. */
