@@ -1141,10 +1141,7 @@ export class Matrix {
     }
   }
 
-  /**
-   * Every upload: oldest first, no row twice, with the token of the sign-in on the phone when it
-   * left (one that left after a sign-out, with no sign-in since, carries the last token).
-   */
+  /** Every upload: oldest first, no row twice, with the token of the sign-in on the phone then. */
   private checkUploads(uploads: Upload[]): void {
     for (const u of uploads) {
       const ids = u.rows.map((r) => r.id);
@@ -1158,8 +1155,7 @@ export class Matrix {
       if (new Set(ids).size !== ids.length) {
         this.violation('upload twice', `an upload carried a row twice: ${ids}`);
       }
-      // Signed out meanwhile (an upload under way when the sign-in ended) is no new sign-in's.
-      if (u.signedIn !== null && u.token !== `Bearer ${u.signedIn}`) {
+      if (u.token !== `Bearer ${u.signedIn}`) {
         this.violation('stale token', `an upload of rows ${ids} left with a token not signed in`);
       }
     }

@@ -20,6 +20,8 @@ import { FeedbackService } from '../shell/feedback.service';
 import { deferred, loggingFeedback } from '../shell/testing/fakes';
 import { tokenDigest } from './token-digest';
 import { REPLY_DIAGNOSTICS } from '../api/reply-entries';
+import { KeyValueStore } from '../platform/platform';
+import { TOKEN_KEY } from '../shell/login.service';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
 const FAILURE_403 = { status: 403, ok: false };
@@ -90,6 +92,12 @@ function request(token = 'tok-new', employee: Partial<MirrorEmployee> = {}): Mir
   };
 }
 
+/** The token stored on the phone: the sign-in an upload may go with. */
+const signedIn = {
+  token: 'tok-now' as string | null,
+  get: (key: string) => Promise.resolve(key === TOKEN_KEY ? signedIn.token : null),
+};
+
 describe('MirrorService', () => {
   let t: StoreUnderTest;
   let api: FakeApi;
@@ -103,6 +111,7 @@ describe('MirrorService', () => {
         { provide: GeoService, useValue: api.geo },
         { provide: TaskService, useValue: api.task },
         { provide: FeedbackService, useValue: api.config },
+        { provide: KeyValueStore, useValue: signedIn },
         { provide: MirrorService },
       ],
       parent: TestBed.inject(Injector),
@@ -468,6 +477,7 @@ describe('MirrorService', () => {
     beforeEach(() => {
       reloads = 0;
       status = 'ok';
+      signedIn.token = 'tok-now';
     });
 
     it('does nothing for an empty journal: no loader, no request', async () => {
@@ -483,11 +493,31 @@ describe('MirrorService', () => {
       const jordi = await journal(1, 8);
       const nobody = await journal(1, null);
       const legacy = await journal(1, 0);
+      signedIn.token = 'tok-ana';
       await mirror.procesaChecksOffline(upload('tok-ana'));
       await settle(t.store);
       expect(api.log).toContain(`procesaOff tok-ana ${[ana, jordi, nobody, legacy].join(',')}`);
       expect(api.uploads[0].map((r) => r.ide)).toEqual([7, 8, null, 0]);
       expect(await t.store.getChecksAll()).toEqual([]);
+    });
+
+    it('sends nothing once its sign-in has ended, and stops between parts when it ends then', async () => {
+      const ids = await journal(4);
+      signedIn.token = null;
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('nothing');
+      expect(api.uploads).toEqual([]);
+
+      // Signed out while the first part was on its way: the rest waits for the next sign-in.
+      signedIn.token = 'tok-now';
+      api.procesaOff = (rows) => {
+        if (rows.length > 2) return Promise.reject(tooLarge());
+        signedIn.token = null;
+        return Promise.resolve({ ids: rows.map((r) => r.id) });
+      };
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('failed');
+      await settle(t.store);
+      expect(api.uploads.map((rows) => rows.length)).toEqual([4, 2]);
+      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual(ids.slice(2));
     });
 
     it('does nothing when the status is no longer "ok"', async () => {
@@ -646,6 +676,8 @@ describe('MirrorService', () => {
       expect(api.uploads.length).toBe(1);
 
       api.procesaOff = (rows) => Promise.resolve({ ids: rows.map((r) => r.id) });
+      // The further upload goes with the latest sign-in's token.
+      signedIn.token = 'tok-c';
       reply.resolve({ ids: [first] });
       // The first call has its own upload's outcome; the two remembered ones share the further one.
       await expect(Promise.all([a, b, c])).resolves.toEqual([

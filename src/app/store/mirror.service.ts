@@ -5,7 +5,9 @@ import { GeoService } from '../api/geo.service';
 import { CheckRecord } from '../api/models';
 import { REPLY_DIAGNOSTICS, idOf, numberOf, readEntries, recordOf } from '../api/reply-entries';
 import { TaskService } from '../api/task.service';
+import { KeyValueStore } from '../platform/platform';
 import { FeedbackService } from '../shell/feedback.service';
+import { TOKEN_KEY } from '../shell/login.service';
 import {
   CodigoTagRow,
   DatabaseService,
@@ -32,6 +34,7 @@ export interface MirrorRequest {
 
 /** What an upload of the journal needs from the check screen. */
 export interface UploadRequest {
+  /** The sign-in's token; the upload goes only while it is the one stored (still signed in). */
   readonly token: string;
   /** The connection status the screen holds now. */
   isConnected(): string;
@@ -76,6 +79,7 @@ export class MirrorService {
   private readonly taskService = inject(TaskService);
   private readonly feedback = inject(FeedbackService);
   private readonly diagnostics = inject(REPLY_DIAGNOSTICS);
+  private readonly store = inject(KeyValueStore);
 
   /** The upload under way (or waiting for the store), if any. */
   private uploading: Promise<UploadOutcome> | null = null;
@@ -143,7 +147,7 @@ export class MirrorService {
   /**
    * Uploads every row of the journal, oldest first, with the current sign-in's token, whoever made
    * them (each row names its employee; the server files a row naming nobody under the sender), and
-   * deletes the rows the server accepted. Refused for its size, the upload goes in parts: the
+   * deletes the rows the server accepted; nothing goes once that sign-in has ended. Refused for its size, the upload goes in parts: the
    * oldest part that fits, then the rest, so that a journal of any length drains. Only one upload
    * runs at a time: a call made while one is under way (or waiting for the store) is
    * remembered, and a single further upload runs once the current one has ended, so a row is never
@@ -188,7 +192,7 @@ export class MirrorService {
   private async uploadOnce(request: UploadRequest): Promise<UploadOutcome | undefined> {
     // Not bound to the screen: a call made before the store is ready uploads once it is.
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
-    if (request.isConnected() !== 'ok') return;
+    if (request.isConnected() !== 'ok' || !(await this.signedIn(request.token))) return;
     let rows: CheckRecord[];
     try {
       rows = await this.db.getChecksAll();
@@ -225,6 +229,11 @@ export class MirrorService {
     let size = rows.length;
     while (rows.length > 0) {
       const part = rows.slice(0, size);
+      // Signed out meanwhile: the rest goes with the next sign-in, under its employee.
+      if (!(await this.signedIn(token))) {
+        sent.failed = true;
+        break;
+      }
       const outcome = await this.sendPart(token, part);
       if (outcome === 'failed') {
         sent.failed = true;
@@ -257,6 +266,17 @@ export class MirrorService {
       }
     }
     return sent;
+  }
+
+  /**
+   * Whether `token` is still the sign-in on the phone. A screen closing after a sign-out (its
+   * subscriptions end with its transition) must not send the journal with the token that signed
+   * out: rows naming nobody would be filed under the employee who left.
+   */
+  private async signedIn(token: string): Promise<boolean> {
+    // An unreadable token is no sign-in to send with; the rows wait.
+    const stored = await this.store.get(TOKEN_KEY).catch(() => null);
+    return stored === token;
   }
 
   /**
