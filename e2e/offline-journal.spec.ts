@@ -39,11 +39,23 @@ function listLength(page: Page, list: 'getPlaces' | 'getEmployees'): Promise<num
   );
 }
 
+/**
+ * Every journal row, once the store is ready: after a reload the check screen can show the server's
+ * history before the store has opened, and a read before that fails as with no database.
+ */
 function journal(page: Page) {
-  return page.evaluate(() => {
-    const store = (window as WithStore).halvikStore;
-    return store ? store.getChecksAll() : Promise.resolve([]);
-  });
+  return page.evaluate(
+    () =>
+      new Promise<Awaited<ReturnType<StoreHandle['getChecksAll']>>>((resolve, reject) => {
+        const store = (window as WithStore).halvikStore;
+        if (!store) return resolve([]);
+        const ready = store.getDatabaseState().subscribe((isReady) => {
+          if (!isReady) return;
+          setTimeout(() => ready.unsubscribe());
+          store.getChecksAll().then(resolve, reject);
+        });
+      }),
+  );
 }
 
 function employeesWorkplaces(): number {

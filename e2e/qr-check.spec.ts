@@ -65,18 +65,24 @@ test.describe('the QR check', () => {
   });
 
   for (const [name, reply, shown] of [
-    ['status 409: the "too far" notice of the GEO check', { status: 409 }, 'check_in_error409'],
-    ['no status: "checkErrorApi", not a success', {}, 'checkErrorApi'],
+    ['status 409: the "too far" notice of the GEO check', '{"status":409}', 'check_in_error409'],
+    ['no status: a recorded check, as for GEO', '{}', 'check_in_correct'],
+    ['an empty body: a recorded check', '', 'check_in_correct'],
   ] as const) {
     test(`online, a reply with ${name}`, async ({ page }) => {
       // A back end may answer so; the demo one never does, so the reply is made up here.
-      await page.route('**/hvqr/check', (route) => route.fulfill({ json: reply }));
+      await page.route('**/hvqr/check', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: reply }),
+      );
       await device(page).setLocation(HEAD_OFFICE.lat, HEAD_OFFICE.lon);
       await qrCard(page).click();
       await device(page).answerScan({ text: HEAD_OFFICE.qr });
-      if (shown === 'checkErrorApi') await closeAlert(page, es.checkErrorApi);
-      else await expect(page.getByText(es.check_in_error409)).toBeVisible();
-      await expect(page.getByText(es.check_in_correct)).toHaveCount(0);
+      if (shown === 'check_in_correct') {
+        await closeAlert(page, es.check_in_correct);
+      } else {
+        await expect(page.getByText(es.check_in_error409)).toBeVisible();
+        await expect(page.getByText(es.check_in_correct)).toHaveCount(0);
+      }
     });
   }
 

@@ -22,15 +22,20 @@ test.describe('one phone, two employees', () => {
   // Wide enough for the menu to stay beside the screens.
   test.use({ viewport: { width: 1100, height: 800 } });
 
-  test('rows left by one employee wait for them: not shown, counted or uploaded for the next', async ({
+  test("a row one employee left goes up with the next one's sign-in, recorded as the first one's; until then it is shown and locks nobody else out", async ({
     page,
     server,
     openApp,
     signIn,
   }) => {
-    const uploads: string[] = [];
+    const uploads: { token: string; ides: unknown[] }[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.endsWith('/hvgeo/procesaOff')) uploads.push(r.postData() ?? '');
+      if (!new URL(r.url()).pathname.endsWith('/hvgeo/procesaOff')) return;
+      const body = JSON.parse(r.postData() ?? '{}') as { datos?: { ide?: unknown }[] };
+      uploads.push({
+        token: r.headers()['x-access-token'] ?? '',
+        ides: (body.datos ?? []).map((d) => d.ide),
+      });
     });
     await openApp({ lang: 'es-ES' });
     await signIn(ANA.code);
@@ -46,26 +51,39 @@ test.describe('one phone, two employees', () => {
     await expect(page.getByTestId('row-histoOff')).toHaveCount(1);
     await signOut(page);
 
-    // Jordi signs in on the same phone, online: Ana's row is neither shown nor sent with his token.
+    // Jordi signs in on the same phone. The first upload with his token fails: Ana's row waits,
+    // shown and counted on his screen, since it goes with the next upload.
+    await server.dev('fail', { path: '/hvgeo/procesaOff', status: 500 });
     await device(page).connect();
     await signInOn(page, JORDI.code);
     await expect(page.getByTestId('geo-employee')).toContainText(JORDI.name);
+    await expect.poll(() => uploads.length).toBe(1);
+    expect(uploads[0].ides).toEqual([ANA.id]);
+    await expect(page.getByTestId('journal-count')).toHaveText('1');
     await mirrored(page, 'getPlaceByQr', JORDIS_OWN?.qr ?? '', 'ido', JORDIS_OWN?.id ?? -1);
-    await expect(page.getByTestId('journal')).toHaveCount(0);
-    expect(uploads).toEqual([]);
 
-    // Offline, Ana's check a moment ago does not lock Jordi out.
+    // Opened offline, Ana's check a moment ago does not lock Jordi out.
     await goOffline(page);
+    await page.reload();
+    await page.waitForURL(/\/geo/);
+    await expect(page.getByTestId('geo-employee')).toContainText(JORDI.name);
+    await expect(page.getByTestId('row-histoOff')).toContainText(
+      `${HEAD_OFFICE.name} - ${ANA.name}`,
+    );
     await expect(page.getByTestId('card-geo')).not.toHaveClass(/card-disabled/);
-    await expect(page.getByTestId('journal')).toHaveCount(0);
 
-    // Ana signs in again: her row goes with her own token and is recorded as hers.
+    // Back online the row goes with Jordi's token and is recorded as Ana's, uploaded by Jordi.
     await device(page).connect();
-    await signOut(page);
-    await signInOn(page, ANA.code);
     await expect
-      .poll(() => uploadedRows<CheckRow & { employee_id: number }>(server, 'checks'))
-      .toEqual([expect.objectContaining({ employee_id: ANA.id, workplace_id: HEAD_OFFICE.id })]);
+      .poll(() => uploadedRows<CheckRow & { uploaded_by: number }>(server, 'checks'))
+      .toEqual([
+        expect.objectContaining({
+          employee_id: ANA.id,
+          uploaded_by: JORDI.id,
+          workplace_id: HEAD_OFFICE.id,
+        }),
+      ]);
+    expect(new Set(uploads.map((u) => u.token)).size).toBe(1);
     await expect(page.getByTestId('journal')).toHaveCount(0);
   });
 });

@@ -112,6 +112,8 @@ test('an update over an install that kept "geo.db": its pending journal rows are
       }),
     ]);
   await expect(page.getByTestId('row-histoOff')).toHaveCount(0);
-  // One database left, under the plugin's name: the old file was moved, not copied beside it.
-  expect(await storedFiles(page)).toEqual(['geoSQLite.db']);
+  // One database left, under the plugin's name: the old file was moved, not copied beside it. The
+  // web store saves a database by removing its entry and writing it again, so a read in the middle
+  // of the save that follows the upload's deletion sees none: the list is read until it settles.
+  await expect.poll(() => storedFiles(page)).toEqual(['geoSQLite.db']);
 });

@@ -1,6 +1,6 @@
 // Runs every suite: the native configuration check, the tests of these scripts, the app's unit
-// tests, the fault matrix (50 seeded schedules, scripts/faults.mjs), the demo back end's tests and
-// the end-to-end journeys in Chromium. Each test suite writes a
+// tests, the fault matrix (50 seeded schedules of each of three seeds, scripts/faults.mjs), the
+// demo back end's tests and the end-to-end journeys in Chromium. Each test suite writes a
 // JSON report to test-results/; the last line printed is the total "N passed, N failed" over all of
 // them (the native check counts as one).
 import { execFileSync, spawn } from 'node:child_process';
@@ -11,6 +11,8 @@ const results = 'test-results';
 const only = process.argv.slice(2); // e.g. `npm test -- native unit server`
 const wanted = (name) => only.length === 0 || only.includes(name);
 const SUITES = ['native', 'scripts', 'unit', 'faults', 'server', 'e2e'];
+/** The fault matrix's seeds in `npm test`: 50 schedules of each. */
+const FAULT_SEEDS = '1,777,20261225';
 const unknown = only.filter((name) => !SUITES.includes(name));
 if (unknown.length) {
   console.error(`Unknown suite ${unknown.join(', ')}: the suites are ${SUITES.join(', ')}.`);
@@ -119,13 +121,13 @@ if (wanted('unit')) {
 
 if (wanted('faults')) {
   rmSync(`${results}/faults.json`, { force: true });
-  // A fixed seed, so that the run is the same each time; `npm run faults` explores others.
+  // Fixed seeds, so that the run is the same each time; `npm run faults` explores others.
   const code = await run(process.execPath, [
     'scripts/faults.mjs',
     '--schedules',
     '50',
     '--seed',
-    '1',
+    FAULT_SEEDS,
     '--json',
     `${results}/faults.json`,
   ]);

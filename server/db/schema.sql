@@ -124,7 +124,11 @@ CREATE TABLE IF NOT EXISTS checks (
   lon            REAL,
   code           TEXT,
   offline_row_id INTEGER,
-  fecha_utc      TEXT
+  fecha_utc      TEXT,
+  -- Offline rows: who uploaded the row (another employee on a shared phone), and whether the two
+  -- times of the row (receipt less its age, and its own UTC time) disagree by more than a few minutes.
+  uploaded_by    INTEGER,
+  clock_moved    INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS checks_by_employee ON checks (employee_id, made_at);
 
@@ -156,7 +160,9 @@ CREATE TABLE IF NOT EXISTS tasks (
   received_at    TEXT NOT NULL,
   source         TEXT NOT NULL CHECK (source IN ('online', 'offline')),
   offline_row_id INTEGER,
-  fecha_utc      TEXT
+  fecha_utc      TEXT,
+  uploaded_by    INTEGER,
+  clock_moved    INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS tasks_by_employee ON tasks (employee_id, made_at);
 -- A shift rebuilt or deleted finds its tasks (also the foreign key's ON DELETE SET NULL).
@@ -187,11 +193,17 @@ CREATE TABLE IF NOT EXISTS order_lines (
 );
 
 -- Offline journal rows already taken in, so that a repeated upload records nothing twice.
+-- employee_id: whom the row was recorded for. A row that named no employee (named 0) is recorded for
+-- the uploader, and is known again by its id, time and content_hash whoever uploads it next.
 CREATE TABLE IF NOT EXISTS offline_rows (
-  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
-  row_id      INTEGER NOT NULL,
-  fecha_utc   TEXT NOT NULL,
-  tech        INTEGER NOT NULL,
-  accepted_at TEXT NOT NULL,
+  employee_id  INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  row_id       INTEGER NOT NULL,
+  fecha_utc    TEXT NOT NULL,
+  tech         INTEGER NOT NULL,
+  accepted_at  TEXT NOT NULL,
+  named        INTEGER NOT NULL DEFAULT 1,
+  content_hash TEXT,
+  uploaded_by  INTEGER,
   PRIMARY KEY (employee_id, row_id, fecha_utc)
 );
+CREATE INDEX IF NOT EXISTS offline_rows_unnamed ON offline_rows (row_id, fecha_utc) WHERE named = 0;

@@ -44,25 +44,34 @@ export function openDatabase(file: string, seed: Seed, nowMs: number): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  addMissingColumns(db);
+  addLaterColumns(db);
   db.exec(readFileSync(SCHEMA_PATH, 'utf8'));
   const seeded = sql(db, 'SELECT COUNT(*) AS n FROM employees').get() as { n: number };
   if (seeded.n === 0) db.transaction(() => seedDatabase(db, seed, nowMs))();
   return db;
 }
 
-/** Columns added to tables after the first files were made (schema.sql has them all). */
-const ADDED_COLUMNS = [{ table: 'manual_tasks', column: 'created_at', type: 'TEXT' }] as const;
+/** Columns added after a database file may have been made: [table, column, definition]. */
+const LATER_COLUMNS = [
+  ['checks', 'uploaded_by', 'INTEGER'],
+  ['checks', 'clock_moved', 'INTEGER NOT NULL DEFAULT 0'],
+  ['tasks', 'uploaded_by', 'INTEGER'],
+  ['tasks', 'clock_moved', 'INTEGER NOT NULL DEFAULT 0'],
+  ['offline_rows', 'named', 'INTEGER NOT NULL DEFAULT 1'],
+  ['offline_rows', 'content_hash', 'TEXT'],
+  ['offline_rows', 'uploaded_by', 'INTEGER'],
+  ['manual_tasks', 'created_at', 'TEXT'],
+] as const;
 
 /**
- * Gives a file made before those columns the columns it lacks, before the schema (whose indexes
- * may name them) runs. A new file has no tables yet: the schema makes them whole.
+ * Brings a file made before these columns existed up to the schema (a new file gets them from the
+ * schema itself), before the schema's indexes that use them are made.
  */
-function addMissingColumns(db: Db): void {
-  for (const { table, column, type } of ADDED_COLUMNS) {
+function addLaterColumns(db: Db): void {
+  for (const [table, column, definition] of LATER_COLUMNS) {
     const columns = db.pragma(`table_info(${table})`) as { name: string }[];
     if (columns.length > 0 && !columns.some((c) => c.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
   }
 }

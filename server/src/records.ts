@@ -47,6 +47,9 @@ export interface NewTask {
   source: 'online' | 'offline';
   offlineRowId?: number | null;
   fechaUtc?: string | null;
+  /** An offline row: who uploaded it, and whether its two times disagree (offline-intake.ts). */
+  uploadedBy?: number | null;
+  clockMoved?: boolean;
 }
 
 export function isEmployeesWorkplace(db: Db, employeeId: number, workplaceId: number): boolean {
@@ -105,8 +108,8 @@ export function recordTask(db: Db, t: NewTask): number {
   const info = sql(
     db,
     `INSERT INTO tasks (employee_id, shift_id, workplace_id, tech, task_tag_id, manual_task_id,
-       comment, made_at, received_at, source, offline_row_id, fecha_utc)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       comment, made_at, received_at, source, offline_row_id, fecha_utc, uploaded_by, clock_moved)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     t.employeeId,
     shift?.id ?? null,
@@ -120,6 +123,8 @@ export function recordTask(db: Db, t: NewTask): number {
     t.source,
     t.offlineRowId ?? null,
     t.fechaUtc ?? null,
+    t.uploadedBy ?? null,
+    t.clockMoved ? 1 : 0,
   );
   return Number(info.lastInsertRowid);
 }

@@ -25,8 +25,6 @@ export interface LangQuery {
   idioma?: string;
 }
 
-/** Rows of one offline upload. */
-export const MAX_UPLOAD_ROWS = 20_000;
 /** Lines of one material order. */
 export const MAX_ORDER_LINES = 500;
 /**
@@ -120,10 +118,14 @@ export interface QrBody {
   off?: number;
 }
 
+/**
+ * A journal of any length: only the body's size bounds it (413 beyond), and the app then sends its
+ * oldest part that fits, then the rest.
+ */
 export const uploadBody = {
   type: 'object',
   required: ['datos'],
-  properties: { datos: { type: 'array', maxItems: MAX_UPLOAD_ROWS } },
+  properties: { datos: { type: 'array' } },
 } as const;
 export interface UploadBody {
   datos: unknown[];

@@ -1,12 +1,16 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_ROW_AGE_DAYS, REFUSAL_REASONS } from '../src/offline-intake';
 import { seed } from '../src/seed';
-import { resetEachTestWithAna, type Harness } from './harness';
+import { resetEachTestWithAna, startHarness, type Harness } from './harness';
 
 interface Row {
   id: number;
   ido: number;
-  ide: number;
+  ide: number | null;
   ofi: string;
   emp: string;
   codigo: string;
@@ -140,7 +144,13 @@ describe('offline upload', () => {
     })),
     { name: 'another employee’s workplace', bad: row(9, { ido: 5 }) },
     { name: 'an unknown workplace', bad: row(9, { ido: 0 }) },
-    { name: 'another employee’s row', bad: row(9, { ide: 2, emp: 'Jordi Puig' }) },
+    { name: 'a row of an unknown employee', bad: row(9, { ide: 77, emp: 'Nadie' }) },
+    { name: 'a row of a disabled employee', bad: row(9, { ide: 3, emp: 'Marta Soler' }) },
+    { name: 'an employee id that is no whole number', bad: row(9, { ide: 'Ana' as never }) },
+    {
+      name: 'another employee’s check at a workplace that is not theirs',
+      bad: row(9, { ide: 2, emp: 'Jordi Puig', ido: 3 }),
+    },
     { name: 'an unknown task tag', bad: row(9, { tech: 6, ido: 0, codigo: 'ffff' }) },
     {
       name: 'an option of another tag',
@@ -339,17 +349,129 @@ describe('offline upload', () => {
     ]);
   });
 
-  it('leaves rows of another sign-in for their own employee to upload', async () => {
+  it('records a row of another employee for them, and one naming nobody for the uploader', async () => {
     const jordi = row(7, { ide: 2, emp: 'Jordi Puig', ido: 5, ofi: 'Taller Sabadell' });
-    expect(await upload([row(1), jordi])).toEqual([1]);
-    expect(await upload([row(1), jordi], await h.login(5678))).toEqual([7]);
-    expect((await newChecks()).map((c) => [c['employee_id'], c['workplace_id']])).toEqual([
-      [1, 1],
-      [2, 5],
+    const jordiTask = row(8, { ide: 2, emp: 'Jordi Puig', tech: 66, codigo: '2', ido: 5 });
+    const nobody = { ...row(9, { ido: 2 }), ide: undefined };
+    expect(
+      await upload([row(1), jordi, jordiTask, row(2, { ide: null }), row(3, { ide: 0 }), nobody]),
+    ).toEqual([1, 7, 8, 2, 3, 9]);
+    const whose = (r: Record<string, unknown>) => [
+      r['offline_row_id'],
+      r['employee_id'],
+      r['uploaded_by'],
+    ];
+    expect((await newChecks()).map(whose)).toEqual([
+      [1, 1, 1],
+      [7, 2, 1],
+      [2, 1, 1],
+      [3, 1, 1],
+      [9, 1, 1],
     ]);
+    expect((await h.rows('tasks')).map(whose)).toEqual([[8, 2, 1]]);
+    // Jordi's check opened a shift of his, not of the uploader's.
+    const shifts = await h.rows<{ employee_id: number; workplace_id: number }>('shifts');
+    expect(shifts.filter((s) => s.employee_id === 2).at(-1)).toMatchObject({ workplace_id: 5 });
+    // Jordi uploading the same journal later (the first reply lost) records nothing again.
+    const jordiToken = await h.login(5678);
+    expect(await upload([jordi, jordiTask, row(2, { ide: null })], jordiToken)).toEqual([7, 8, 2]);
+    expect(await newChecks()).toHaveLength(5);
+    expect(await h.rows('tasks')).toHaveLength(1);
+  });
+
+  it('knows a row that named nobody again whoever uploads it, and tells it from another phone’s', async () => {
+    const legacy = row(4, { ide: null, emp: '', ido: 2 });
+    expect(await upload([legacy])).toEqual([4]);
+    const jordi = await h.login(5678);
+    expect(await upload([legacy], jordi)).toEqual([4]);
+    // Another phone's row with the same id and time but another check is another row.
+    const otherPhone = row(4, { ide: null, emp: '', ido: 1, tech: 22, codigo: gracia.qr });
+    expect(await upload([otherPhone], jordi)).toEqual([4]);
+    expect((await newChecks()).map((c) => [c['employee_id'], c['tech']])).toEqual([
+      [1, 8],
+      [2, 22],
+    ]);
+  });
+
+  it('marks a row whose age and UTC time disagree by more than a few minutes, keeping both', async () => {
+    const now = Date.now();
+    const utc = (minutesAgo: number) =>
+      new Date(now - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    expect(
+      await upload([
+        row(1, { fechaUTC: utc(30), dif: 30 }), // one clock all along
+        row(2, { fechaUTC: utc(23), dif: 20 }), // within the few minutes of a slow clock
+        row(3, { fechaUTC: utc(90), dif: 30 }), // the clock went forward an hour since
+        row(4, { fechaUTC: utc(-60), dif: 10 }), // it went back an hour since
+        row(5, { tech: 66, codigo: '1', fechaUTC: utc(200), dif: 20 }),
+      ]),
+    ).toEqual([1, 2, 3, 4, 5]);
+    const marks = (await newChecks())
+      .map((c) => [c['offline_row_id'], c['clock_moved']])
+      .sort(([a], [b]) => Number(a) - Number(b));
+    expect(marks).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 1],
+      [4, 1],
+    ]);
+    expect(await h.rows('tasks')).toMatchObject([{ offline_row_id: 5, clock_moved: 1 }]);
+    // The time from the age is the record's time; the UTC time is kept beside it.
+    const third = (await newChecks()).find((c) => c['offline_row_id'] === 3);
+    if (!third) throw new Error('row 3 not recorded');
+    expect((now - Date.parse(third['made_at'] as string)) / 60_000).toBeCloseTo(30, 0);
+    expect(third['fecha_utc']).toBe(utc(90));
+  });
+
+  it('takes a journal of any length that fits the body size', async () => {
+    const datos = Array.from({ length: 20_001 }, (_, i) =>
+      row(i + 1, { tech: 66, codigo: '1', fechaUTC: '2026-03-01 08:00:00', dif: 60 }),
+    );
+    expect(await upload(datos)).toHaveLength(20_001);
+    const tooLarge = await h.call('POST', '/hvgeo/procesaOff', {
+      token: ana,
+      rawBody: JSON.stringify({ datos: [row(1, { texto: 'x'.repeat(17 * 1024 * 1024) })] }),
+    });
+    expect(tooLarge.status).toBe(413);
   });
 
   it('answers an empty upload with no ids', async () => {
     expect(await upload([])).toEqual([]);
+  });
+});
+
+describe('a database file made before rows could name another employee', () => {
+  it('gains the columns it lacks and takes such rows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvik-older-'));
+    const file = join(dir, 'older.db');
+    const older = new Database(file);
+    older.exec(readFileSync(new URL('../db/schema.sql', import.meta.url), 'utf8'));
+    older.exec('DROP INDEX offline_rows_unnamed');
+    for (const [table, column] of [
+      ['checks', 'uploaded_by'],
+      ['checks', 'clock_moved'],
+      ['tasks', 'uploaded_by'],
+      ['tasks', 'clock_moved'],
+      ['offline_rows', 'named'],
+      ['offline_rows', 'content_hash'],
+      ['offline_rows', 'uploaded_by'],
+    ]) {
+      older.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+    }
+    older.close();
+    const server = await startHarness({ dbPath: file });
+    try {
+      const token = await server.login(1234);
+      const datos = [row(1, { ide: null }), row(2, { ide: 2, ido: 5 })];
+      expect(await server.post('/hvgeo/procesaOff', { datos }, token)).toEqual({ ids: [1, 2] });
+      const checks = await server.rows<Record<string, unknown>>('checks');
+      expect(checks.filter((c) => c['source'] === 'offline')).toMatchObject([
+        { employee_id: 1, uploaded_by: 1, clock_moved: 1 },
+        { employee_id: 2, uploaded_by: 1 },
+      ]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

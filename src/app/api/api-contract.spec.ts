@@ -327,7 +327,7 @@ describe('GeoService', () => {
 
   it('uploads the journal with each row’s fields in order, and reads the accepted ids', async () => {
     const token = await signIn();
-    const row = (id: number, ide: number): CheckRecord => ({
+    const row = (id: number, ide: number | null): CheckRecord => ({
       // Fields deliberately out of order: the client writes them in the wire order.
       opciones: '',
       texto: '',
@@ -341,9 +341,10 @@ describe('GeoService', () => {
       ido: 1,
       id,
     });
-    // Row 2 was journalled under another employee: the server does not accept it.
-    const reply = await clients().geo.procesaOff(token, [row(1, 1), row(2, 2)]);
-    expect(reply).toEqual({ ids: [1] });
+    // Row 2 names a disabled employee: the server does not accept it. Row 3 names nobody (the
+    // phone knew no employee then): it goes as null, and is filed under the sender.
+    const reply = await clients().geo.procesaOff(token, [row(1, 1), row(2, 3), row(3, null)]);
+    expect(reply).toEqual({ ids: [1, 3] });
     const req = await only(token);
     expect(req.url).toBe('/api/hvgeo/procesaOff');
     const datos = (JSON.parse(req.body) as { datos: Record<string, unknown>[] }).datos;
@@ -361,6 +362,7 @@ describe('GeoService', () => {
       'opciones',
     ]);
     expect(datos[0]).toEqual({ ...row(1, 1) });
+    expect(datos[2]['ide']).toBeNull();
   });
 });
 

@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { FeedbackService } from '../shell/feedback.service';
-import { ApiError, ApiHttp, DecodeError, decodeJsonText } from './api-http';
+import {
+  ApiError,
+  ApiHttp,
+  DecodeError,
+  SLOW_LINK_BYTES_PER_S,
+  decodeJsonText,
+  isSizeRefusal,
+} from './api-http';
 import { API_BASE } from './config.service';
 import { Answer, header, scriptedServer } from './testing/harness';
 
@@ -77,20 +84,57 @@ describe('ApiHttp error contract', () => {
     });
   });
 
-  it('fails with status 0 once a request has waited 30 s, not before', async () => {
-    const server = await scriptedServer({ status: 200, body: '{}', delayMs: 20_000 });
+  // A body of 10 s on the slowest link the upload is given time for.
+  const slowBody = { datos: 'x'.repeat(10 * SLOW_LINK_BYTES_PER_S - '{"datos":""}'.length) };
+  it.each<[string, number, (http: ApiHttp, base: string) => Promise<unknown>]>([
+    ['a request', 30_000, (http, base) => http.get(`${base}/slow`, 'tok')],
+    ['a POST of any body', 30_000, (http, base) => http.post(`${base}/slow`, 'tok', slowBody)],
+    [
+      'an upload, whose wait grows with its body,',
+      40_000,
+      (http, base) => http.post(`${base}/slow`, 'tok', slowBody, { timeoutGrowsWithBody: true }),
+    ],
+  ])('fails %s with status 0 once it has waited %i ms, not before', async (_name, limit, call) => {
+    const server = await scriptedServer({ status: 200, body: '{}', delayMs: 60_000 });
     const http = setUp(server.base);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
       let settled: { value: unknown } | { status: number } | undefined;
-      void outcome(http.get(`${server.base}/slow`, 'tok')).then((o) => (settled = o));
-      await vi.advanceTimersByTimeAsync(29_900);
+      void outcome(call(http, server.base)).then((o) => (settled = o));
+      await vi.advanceTimersByTimeAsync(limit - 100);
       expect(settled).toBeUndefined();
       await vi.advanceTimersByTimeAsync(100);
       await vi.waitFor(() => expect(settled).toEqual({ status: 0 }));
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each<[string, Answer, boolean]>([
+    ['413', { status: 413, body: '{"error":"FST_ERR_CTP_BODY_TOO_LARGE"}' }, true],
+    ['413 with no body', { status: 413, body: '' }, true],
+    [
+      'a 400 naming the size of a list',
+      { status: 400, body: '{"message":"body/datos must NOT have more than 20000 items"}' },
+      true,
+    ],
+    ['a 400 saying the body is too large', { status: 400, body: 'Request body too large' }, true],
+    [
+      'a 400 about something else',
+      { status: 400, body: '{"message":"body must have required property \'datos\'"}' },
+      false,
+    ],
+    ['a 500', { status: 500, body: '{"error":"too large"}' }, false],
+    ['no reply', { hangUp: true }, false],
+  ])('tells a refusal for size: %s → %s', async (_name, answer, size) => {
+    const server = await scriptedServer(answer);
+    const failure = await setUp(server.base)
+      .post(`${server.base}/up`, 'tok', { datos: [] })
+      .then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+    expect(isSizeRefusal(failure)).toBe(size);
   });
 });
 

@@ -3,16 +3,31 @@ import { Observable, catchError, firstValueFrom, map, throwError, timeout } from
 import { FETCH } from './fetch';
 import { FailureRecord } from './models';
 
-/** A failed request: the HTTP status (0 when no reply arrived, e.g. a time-out). */
+/**
+ * A failed request: the HTTP status (0 when no reply arrived, e.g. a time-out) and the reply's text
+ * ("" when none).
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly body = '',
   ) {
     super(message);
     this.name = 'ApiError';
   }
 }
+
+/**
+ * A request refused for the size of its body: 413, or a 400 whose reply says the body (or a list
+ * in it) is too large.
+ */
+export function isSizeRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  if (error.status === 413) return true;
+  return error.status === 400 && SIZE_WORDS.test(error.body);
+}
+const SIZE_WORDS = /too (large|big|long)|more than \d+|maxItems|body ?limit|size/i;
 
 /** A reply that does not hold the JSON text its caller expects. */
 export class DecodeError extends Error {
@@ -30,6 +45,25 @@ export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS
   providedIn: 'root',
   factory: () => 30_000,
 });
+
+/**
+ * The slowest mobile link a request should still get through, in body bytes a second (32 kbit/s):
+ * a request whose time-out grows with its body gets the time this link takes to carry it on top.
+ */
+export const SLOW_LINK_BYTES_PER_S = 4000;
+
+/** The time-out of a request whose wait grows with its body: `base`, plus the body's time on a slow link. */
+export function timeoutForBody(base: number, bodyBytes: number): number {
+  return base + Math.ceil((bodyBytes * 1000) / SLOW_LINK_BYTES_PER_S);
+}
+
+/** The options of one request. */
+export interface RequestOptions {
+  token?: string;
+  body?: JsonBody;
+  /** The time-out grows with the body's size (a large upload on a slow link); else it is fixed. */
+  timeoutGrowsWithBody?: boolean;
+}
 
 const FAILURE_403: FailureRecord = Object.freeze({ status: 403, ok: false });
 
@@ -91,16 +125,20 @@ export class ApiHttp {
   }
 
   /** POST through the error contract. */
-  post<T>(url: string, token: string, body: JsonBody): Promise<T | FailureRecord | null> {
-    return this.send('POST', url, { token, body }).then((reply) => reply as T | null, handleError);
+  post<T>(
+    url: string,
+    token: string,
+    body: JsonBody,
+    options: Pick<RequestOptions, 'timeoutGrowsWithBody'> = {},
+  ): Promise<T | FailureRecord | null> {
+    return this.send('POST', url, { ...options, token, body }).then(
+      (reply) => reply as T | null,
+      handleError,
+    );
   }
 
   /** A request without the error contract: resolves with the read reply, rejects with an ApiError. */
-  send(
-    method: 'GET' | 'POST',
-    url: string,
-    options: { token?: string; body?: JsonBody } = {},
-  ): Promise<unknown> {
+  send(method: 'GET' | 'POST', url: string, options: RequestOptions = {}): Promise<unknown> {
     return firstValueFrom(this.request(method, url, options));
   }
 
@@ -108,11 +146,7 @@ export class ApiHttp {
    * The request itself, sent on subscription: one value (the read reply) or an ApiError. Without a
    * token the request carries no header of the app's own.
    */
-  request(
-    method: 'GET' | 'POST',
-    url: string,
-    options: { token?: string; body?: JsonBody } = {},
-  ): Observable<unknown> {
+  request(method: 'GET' | 'POST', url: string, options: RequestOptions = {}): Observable<unknown> {
     // The Accept header Angular's HTTP client sent, which the server's replies were written for.
     const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
     if (options.token !== undefined) headers['X-Access-Token'] = `Bearer ${options.token}`;
@@ -122,9 +156,13 @@ export class ApiHttp {
       body = JSON.stringify(options.body ?? {});
       headers['Content-Type'] = 'application/json';
     }
+    const wait =
+      options.timeoutGrowsWithBody && body !== null
+        ? timeoutForBody(this.timeoutMs, new TextEncoder().encode(body).length)
+        : this.timeoutMs;
     return sendText(this.fetch, method, url, headers, body).pipe(
       timeout({
-        first: this.timeoutMs,
+        first: wait,
         with: () => throwError(() => new ApiError(0, 'request timed out')),
       }),
       map((reply) => readBody(reply.status, reply.body)),
@@ -161,7 +199,8 @@ function sendText(
       .then(async (reply) => {
         const text = await reply.text();
         if (!reply.ok) {
-          throw new ApiError(reply.status, `${method} ${url}: ${reply.status} ${reply.statusText}`);
+          const message = `${method} ${url}: ${reply.status} ${reply.statusText}`;
+          throw new ApiError(reply.status, message, text);
         }
         return { status: reply.status, body: text };
       })

@@ -106,6 +106,12 @@ export class GeoService {
       texto: r.texto,
       opciones: r.opciones,
     }));
-    return this.http.post(this.config.PROCESA_OFF, token, { datos: rows });
+    // A large journal on a slow link takes longer than other requests to go up.
+    return this.http.post(
+      this.config.PROCESA_OFF,
+      token,
+      { datos: rows },
+      { timeoutGrowsWithBody: true },
+    );
   }
 }

@@ -36,7 +36,8 @@ export const TECH = {
 export interface CheckRecord {
   id: number;
   ido: number;
-  ide: number;
+  /** The employee's server id; NULL (0 in earlier builds) when none was known at the time. */
+  ide: number | null;
   ofi: string;
   emp: string;
   codigo: string;

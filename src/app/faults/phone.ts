@@ -29,6 +29,7 @@ import {
   SqlValue,
 } from '../platform/platform';
 import { FeedbackService } from '../shell/feedback.service';
+import { TOKEN_KEY } from '../shell/login.service';
 import { FakeLifecycle } from '../shell/testing/fakes';
 import { CapacitorSqliteConnection } from '../platform/capacitor/sqlite-connection';
 import { WebStoreStandIn } from '../platform/capacitor/testing/web-store';
@@ -43,7 +44,8 @@ import { ModalTagPage } from '../screens/modal-tag/modal-tag.page';
  * facilities, real services and the real HTTP stack.
  */
 
-const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
+/** The local database's schema script, as the app's assets carry it. */
+export const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
 
 /** What the phone keeps while the app is closed and reopened. */
 export class PhoneMemory {
@@ -68,6 +70,15 @@ export class PhoneConnection extends CapacitorSqliteConnection {
   saveFailures = 0;
   /** The next write closes the store in its middle. */
   closeMidWrite = false;
+  /**
+   * The app's process ends in the middle of the next journal write: after the row is written in
+   * memory but before it is saved (the row is lost), or once it is saved (the row stays), before
+   * the app hears of it either way.
+   */
+  dieInJournalWrite: 'beforeSave' | 'afterSave' | undefined;
+  /** The process ended in a journal write (see dieInJournalWrite). */
+  diedInWrite = false;
+  private dieAtSave = false;
   protected override readonly web = true;
   private readonly store: WebStoreStandIn;
   private dead = false;
@@ -99,7 +110,12 @@ export class PhoneConnection extends CapacitorSqliteConnection {
   override async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
     this.alive();
     if (this.closeMidWrite) this.closeNow();
-    return super.run(sql, params);
+    const dying = sql.startsWith('INSERT INTO checks') ? this.dieInJournalWrite : undefined;
+    if (!dying) return super.run(sql, params);
+    this.dieInJournalWrite = undefined;
+    this.dieAtSave = dying === 'beforeSave';
+    await super.run(sql, params);
+    return this.dieNow();
   }
 
   override async query<T = Record<string, unknown>>(
@@ -133,11 +149,22 @@ export class PhoneConnection extends CapacitorSqliteConnection {
 
   protected override async saveToStore(name: string): Promise<void> {
     this.alive();
+    if (this.dieAtSave) {
+      this.dieAtSave = false;
+      return this.dieNow();
+    }
     if (this.saveFailures > 0) {
       this.saveFailures--;
       throw new Error('saveToStore: IndexedDB write failed');
     }
     return super.saveToStore(name);
+  }
+
+  /** The process ends here: the store goes, and the call never returns to the app. */
+  private dieNow<T>(): Promise<T> {
+    this.diedInWrite = true;
+    this.kill();
+    return new Promise<T>(() => undefined);
   }
 
   private closeNow(): never {
@@ -327,6 +354,11 @@ export interface SentRequest {
   /** The X-Access-Token header. */
   token: string | null;
   body: unknown;
+  /** The phone's clock then, and how far it was from the true time (the server's). */
+  phoneAt: number;
+  skewMs: number;
+  /** The token stored on the phone then (the current sign-in's). */
+  signedIn: string | null;
 }
 
 /**
@@ -338,6 +370,8 @@ export const traffic = {
   sent: [] as SentRequest[],
   /** Stores still opening. */
   opening: 0,
+  /** How far the phone's clock is from the true time now, in ms (the matrix moves it). */
+  skewMs: 0,
 };
 
 /** Opening the database file takes a moment on a phone (a real pause, outside the fake timers). */
@@ -368,6 +402,9 @@ function phoneNetwork(run: AppRun): typeof fetch {
       url,
       token: headers.get('X-Access-Token'),
       body: body === null ? null : safeJson(body),
+      phoneAt: Date.now(),
+      skewMs: traffic.skewMs,
+      signedIn: run.memory.prefs.get(TOKEN_KEY) ?? null,
     });
     return new Promise<Response>((resolve, reject) => {
       const cut = () => {

@@ -68,6 +68,15 @@ export const UPLOAD_FAULTS: readonly UploadFault[] = [
   'lostAfterRecord',
 ];
 
+/** A journal row an earlier build left on the phone (before the app starts). */
+export interface LegacyRow {
+  /** How the earlier build wrote "no employee". */
+  ide: null | 0;
+  kind: 'geo' | 'qr' | 'nfcWorkplace' | 'nfcTask' | 'manualTask';
+  pick: number;
+  minutesAgo: number;
+}
+
 /**
  * One step of a schedule. `pick` values choose among what the screen offers at that moment; `gap`
  * is the time in seconds since the step before (a lock-out lasts a minute).
@@ -94,7 +103,14 @@ export type Step =
   | { do: 'switchEmployee' }
   | { do: 'mirrorFails'; which: 'places' | 'tags' | 'all' }
   | { do: 'historyFails' }
-  | { do: 'qrReply'; reply: 'status409' | 'noStatus' };
+  | { do: 'qrReply'; reply: 'status409' | 'noStatus' | 'empty' }
+  | { do: 'legacyJournal'; rows: LegacyRow[] }
+  | { do: 'clockJump'; minutes: number; fixedOnReconnect: boolean }
+  | { do: 'clockJumpDuringUpload'; minutes: number }
+  | { do: 'tokenRefused'; then: 'same' | 'other' }
+  | { do: 'storageFull'; saves: number }
+  | { do: 'closedMidWrite'; saved: boolean; pick: number; tag: boolean }
+  | { do: 'foreignMirror' };
 
 export type StepName = Step['do'];
 
@@ -114,10 +130,20 @@ export const KINDS = {
   saveFails: "the emulator store's save (IndexedDB) failing after a committed write",
   switchEmployee: 'a sign-out and a sign-in as another employee with rows pending',
   mirrorFails: "the mirror's downloads failing at the next sign-in (502)",
-  ownRowsOnly: "check: an upload carries only the signed-in employee's rows",
+  uploadRows:
+    "check: every upload is oldest first, carries no row twice, with the current sign-in's token",
   historyFails: 'the history reload after a check failing with 502 (the employee stays signed in)',
-  qrReplies: 'a QR check answered with status 409 or without a status',
+  qrReplies: 'a QR check answered with status 409, without a status or with an empty body',
   cards: 'check: the GEO and QR cards are enabled or counting down before each tap',
+  legacyRows:
+    'journal rows an earlier build left (ide NULL and 0) on the phone when the app starts',
+  clockJumps:
+    'the device clock jumping minutes to hours between journalling and upload (set right again ' +
+    'on reconnect, or not), and during an upload',
+  tokenRefused: 'the token refused (403) while rows wait, then a sign-in as the same or another',
+  storageFull: "the store's save failing several times in a row (storage full), then recovering",
+  closedMidWrite: 'the app closed in the middle of a journal write, before or after its save',
+  noEmployee: "checks made while no employee is known (a cold start on another sign-in's mirror)",
 } as const;
 
 export type Kind = keyof typeof KINDS;
@@ -145,6 +171,12 @@ const STEP_KIND: Partial<Record<StepName, Kind>> = {
   mirrorFails: 'mirrorFails',
   historyFails: 'historyFails',
   qrReply: 'qrReplies',
+  clockJump: 'clockJumps',
+  clockJumpDuringUpload: 'clockJumps',
+  tokenRefused: 'tokenRefused',
+  storageFull: 'storageFull',
+  closedMidWrite: 'closedMidWrite',
+  foreignMirror: 'noEmployee',
 };
 
 const WEIGHTS: readonly (readonly [StepName, number])[] = [
@@ -170,6 +202,27 @@ const WEIGHTS: readonly (readonly [StepName, number])[] = [
   ['mirrorFails', 1],
   ['historyFails', 2],
   ['qrReply', 2],
+  ['clockJump', 3],
+  ['clockJumpDuringUpload', 1],
+  ['tokenRefused', 1],
+  ['storageFull', 1],
+  ['closedMidWrite', 1],
+  ['foreignMirror', 2],
+];
+
+/**
+ * How far the device clock jumps: minutes to hours, forward or back. Multiples of ten minutes, so
+ * that however the jumps add up the clock is either right or off by ten minutes at least, never
+ * near the few minutes at which the server starts to mark a row's times as disagreeing.
+ */
+const CLOCK_JUMPS = [-240, -90, -30, -10, 10, 30, 90, 240];
+
+const LEGACY_KINDS: readonly LegacyRow['kind'][] = [
+  'geo',
+  'qr',
+  'nfcWorkplace',
+  'nfcTask',
+  'manualTask',
 ];
 
 function drawStep(rng: Rng, weights: readonly (readonly [StepName, number])[]): Step {
@@ -197,13 +250,26 @@ function drawStep(rng: Rng, weights: readonly (readonly [StepName, number])[]): 
     case 'mirrorFails':
       return { do: 'mirrorFails', which: rng.pick(['places', 'tags', 'all'] as const) };
     case 'qrReply':
-      return { do: 'qrReply', reply: rng.chance(0.5) ? 'status409' : 'noStatus' };
+      return { do: 'qrReply', reply: rng.pick(['status409', 'noStatus', 'empty'] as const) };
+    case 'clockJump':
+      return { do: 'clockJump', minutes: rng.pick(CLOCK_JUMPS), fixedOnReconnect: rng.chance(0.5) };
+    case 'clockJumpDuringUpload':
+      return { do: 'clockJumpDuringUpload', minutes: rng.pick(CLOCK_JUMPS) };
+    case 'tokenRefused':
+      return { do: 'tokenRefused', then: rng.chance(0.5) ? 'same' : 'other' };
+    case 'storageFull':
+      return { do: 'storageFull', saves: rng.int(2, 6) };
+    case 'closedMidWrite':
+      return { do: 'closedMidWrite', saved: rng.chance(0.5), pick, tag: rng.chance(0.5) };
     default:
       return { do: name } as Step;
   }
 }
 
-/** The steps of schedule `index`: 6 to 16 of them, drawn from the kinds asked for. */
+/**
+ * The steps of schedule `index`: 6 to 16 of them, drawn from the kinds asked for; a journal left
+ * by an earlier build, when drawn, comes first (it is on the phone before the app starts).
+ */
 export function makeSchedule(seed: number, index: number, kinds: readonly Kind[]): Step[] {
   const rng = scheduleRng(seed, index);
   const weights = WEIGHTS.filter(([name]) => {
@@ -211,6 +277,16 @@ export function makeSchedule(seed: number, index: number, kinds: readonly Kind[]
     return kind === undefined || kinds.includes(kind);
   });
   const steps: Step[] = [];
+  // A quarter of the schedules start on a journal an earlier build left.
+  if (kinds.includes('legacyRows') && rng.chance(1 / 4)) {
+    const rows = Array.from({ length: rng.int(1, 4) }, (): LegacyRow => ({
+      ide: rng.chance(0.5) ? null : 0,
+      kind: rng.pick(LEGACY_KINDS),
+      pick: rng.int(0, 99),
+      minutesAgo: rng.int(5, 600),
+    }));
+    steps.push({ do: 'legacyJournal', rows });
+  }
   // A third of the schedules begin offline, so that the journal fills from the start.
   if (rng.chance(1 / 3)) steps.push({ do: 'netDown' });
   const length = rng.int(6, 16);
@@ -221,7 +297,9 @@ export function makeSchedule(seed: number, index: number, kinds: readonly Kind[]
 /** A step as one short line. */
 export function describeStep(step: Step): string {
   const { do: name, ...rest } = step;
-  const args = Object.entries(rest).map(([k, v]) => `${k}=${String(v)}`);
+  const args = Object.entries(rest).map(
+    ([k, v]) => `${k}=${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`,
+  );
   return args.length ? `${name}(${args.join(', ')})` : name;
 }
 

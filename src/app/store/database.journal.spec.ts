@@ -65,7 +65,7 @@ describe('DatabaseService: the offline journal', () => {
     expect((await s.getLastTags()).tech).toBe(66);
   });
 
-  it("gives an employee's own last attendance check, or the default record when they have none", async () => {
+  it('gives the last attendance check that counts for an employee: theirs or one naming nobody, never another’s', async () => {
     const s = t.store;
     at(0);
     await s.addCheck(11, 3, '1234', 'Sede', 'Ana', TECH.GEO);
@@ -74,9 +74,21 @@ describe('DatabaseService: the offline journal', () => {
     at(20);
     await s.addCheck(0, 3, '04a1', '', 'Ana', TECH.NFC_TASK);
     expect((await s.getLastCheck()).ido).toBe(12);
-    expect((await s.getLastCheck(3)).ido).toBe(11);
-    expect((await s.getLastCheck(8)).ido).toBe(12);
-    expect((await s.getLastCheck(5)).dif).toBe(9999999);
+    expect((await s.getLastCheckFor(3)).ido).toBe(11);
+    expect((await s.getLastCheckFor(8)).ido).toBe(12);
+    expect((await s.getLastCheckFor(5)).dif).toBe(9999999);
+    expect((await s.getLastCheckFor(undefined)).dif).toBe(9999999);
+    // Rows written while nobody was known (NULL), and by earlier builds (0), count for everyone.
+    at(30);
+    await s.addCheck(13, null, '', 'Taller', '', TECH.NFC_WORKPLACE);
+    at(40);
+    await s.addCheck(14, 0, '', 'Obra', '', TECH.GEO);
+    at(50);
+    await s.addCheck(12, 8, '5678', 'Nave', 'Jordi', TECH.QR);
+    expect((await s.getLastCheckFor(3)).ido).toBe(14);
+    expect((await s.getLastCheckFor(undefined)).ido).toBe(14);
+    expect((await s.getLastCheckFor(8)).ido).toBe(12);
+    expect((await s.getChecksAll()).map((r) => r.ide)).toEqual([3, 8, 3, null, 0, 8]);
   });
 
   it('keeps the checks list empty and gives the default last check with only task records', async () => {

@@ -65,9 +65,10 @@ const NEWEST_FIRST = ' ORDER BY fechaUTC DESC, id DESC';
 const SQL = {
   checksAll: JOURNAL_ROW + ', texto, opciones FROM checks ORDER BY fechaUTC ASC, id ASC',
   lastCheck: JOURNAL_ROW + ATTENDANCE + NEWEST_FIRST + ' LIMIT 1',
-  lastCheckOf:
+  lastCheckFor:
     JOURNAL_ROW +
-    ' FROM checks WHERE (tech IS NULL OR tech NOT IN (6, 66)) AND ide = ?' +
+    ' FROM checks WHERE (tech IS NULL OR tech NOT IN (6, 66))' +
+    ' AND (ide = ? OR ide IS NULL OR ide = 0)' +
     NEWEST_FIRST +
     ' LIMIT 1',
   lastTags: JOURNAL_ROW + TASK_RECORDS + NEWEST_FIRST + ' LIMIT 1',
@@ -280,8 +281,23 @@ export class DatabaseService {
 
   // ---- mirror refresh: one transaction per reply, one reload per list ---------------------------
 
-  replacePlaces(rows: PlaceRow[]): Promise<void> {
-    return this.write(['places'], () => [TABLES.places.clear, ...rows.map(TABLES.places.row)]);
+  /**
+   * The workplaces, and with them (in the same transaction) the employee they were downloaded for
+   * when one is given: the employee row changes only together with its workplaces. Stores the
+   * SHA-256 digest of the token (see tokenDigest), never the token.
+   */
+  replacePlaces(
+    rows: PlaceRow[],
+    employee?: Omit<EmployeeRow, 'id' | 'token'>,
+    token = '',
+  ): Promise<void> {
+    const places = [TABLES.places.clear, ...rows.map(TABLES.places.row)];
+    if (!employee) return this.write(['places'], () => places);
+    return this.write(['places', 'employees'], async () => [
+      ...places,
+      TABLES.employees.clear,
+      await employeeRow(employee.ide, employee.emp, employee.codigo, token),
+    ]);
   }
   /** Stores the SHA-256 digest of the token (see tokenDigest), never the token. */
   replaceEmployee(ide: number, emp: string, codigo: string, token: string): Promise<void> {
@@ -312,11 +328,12 @@ export class DatabaseService {
 
   /**
    * Journal: `opciones` comes before `texto`. A list of option ids is stored joined with ",", as
-   * the online options request sends them. Completes once the row is committed.
+   * the online options request sends them. `ide` is null while no employee is known: the upload
+   * then files the row under the employee who sends it. Completes once the row is committed.
    */
   addCheck(
     ido: number,
-    ide: number,
+    ide: number | null,
     codigo: string | number,
     ofi: string,
     emp: string,
@@ -357,15 +374,17 @@ export class DatabaseService {
   getChecksAll(): Promise<CheckRecord[]> {
     return this.query<CheckRecord>(SQL.checksAll, [], true);
   }
+  /** The newest attendance check, or the default record when there is none. */
+  async getLastCheck(): Promise<CheckRecord> {
+    return (await this.first<CheckRecord>(SQL.lastCheck, [], true)) ?? { ...NO_RECORD };
+  }
   /**
-   * The newest attendance check, of the employee `ide` when one is given (rows of other employees
-   * wait on the phone for their own sign-in), or the default record when there is none.
+   * The newest attendance check that counts for the employee `ide` (see countsFor): theirs, or one
+   * made while nobody was known; with no employee known (undefined), only the latter. The default
+   * record when there is none.
    */
-  async getLastCheck(ide?: number): Promise<CheckRecord> {
-    const row =
-      ide === undefined
-        ? await this.first<CheckRecord>(SQL.lastCheck, [], true)
-        : await this.first<CheckRecord>(SQL.lastCheckOf, [toSql(ide)], true);
+  async getLastCheckFor(ide: number | undefined): Promise<CheckRecord> {
+    const row = await this.first<CheckRecord>(SQL.lastCheckFor, [toSql(ide)], true);
     return row ?? { ...NO_RECORD };
   }
   async getLastTags(): Promise<CheckRecord> {

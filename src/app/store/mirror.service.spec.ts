@@ -3,6 +3,7 @@ import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { readFileSync } from 'node:fs';
 import { Subject } from 'rxjs';
+import { ApiError } from '../api/api-http';
 import { GeoService } from '../api/geo.service';
 import { CheckRecord, TECH } from '../api/models';
 import { TaskService } from '../api/task.service';
@@ -19,6 +20,8 @@ import { FeedbackService } from '../shell/feedback.service';
 import { deferred, loggingFeedback } from '../shell/testing/fakes';
 import { tokenDigest } from './token-digest';
 import { REPLY_DIAGNOSTICS } from '../api/reply-entries';
+import { KeyValueStore } from '../platform/platform';
+import { TOKEN_KEY } from '../shell/login.service';
 
 const SCRIPT = readFileSync('src/assets/tablas', 'utf8');
 const FAILURE_403 = { status: 403, ok: false };
@@ -89,6 +92,12 @@ function request(token = 'tok-new', employee: Partial<MirrorEmployee> = {}): Mir
   };
 }
 
+/** The token stored on the phone: the sign-in an upload may go with. */
+const signedIn = {
+  token: 'tok-now' as string | null,
+  get: (key: string) => Promise.resolve(key === TOKEN_KEY ? signedIn.token : null),
+};
+
 describe('MirrorService', () => {
   let t: StoreUnderTest;
   let api: FakeApi;
@@ -102,6 +111,7 @@ describe('MirrorService', () => {
         { provide: GeoService, useValue: api.geo },
         { provide: TaskService, useValue: api.task },
         { provide: FeedbackService, useValue: api.config },
+        { provide: KeyValueStore, useValue: signedIn },
         { provide: MirrorService },
       ],
       parent: TestBed.inject(Injector),
@@ -247,6 +257,22 @@ describe('MirrorService', () => {
       await settle(t.store);
       expect(tables(t.store)).toEqual({ ...OLD, ...changed });
       expect(api.config.notice).toHaveBeenCalledWith('actualizaSQLite', 3000, 'middle');
+    });
+
+    it('keeps the employee row with its workplaces when storing the workplaces fails', async () => {
+      // The store refuses the write of the workplaces (a failed save undoes it, as on the phone).
+      const write = t.connection.transaction.bind(t.connection);
+      vi.spyOn(t.connection, 'transaction').mockImplementation((statements) =>
+        statements.some((st) => st.sql.startsWith('INSERT INTO places'))
+          ? Promise.reject(new Error('saveToStore failed'))
+          : write(statements),
+      );
+      await mirror.nuevosBD(request());
+      await settle(t.store);
+      // The mirror still names the old sign-in, over its own workplaces, so it is not taken for
+      // this one's offline and is refreshed at the next opening.
+      expect(tables(t.store)).toEqual({ ...OLD, ...NEW_TAGS, ...NEW_TASKS });
+      expect(current(t.store.getEmployees())[0]?.token).toBe(await tokenDigest('tok-old'));
     });
 
     it('skips the entries that cannot be read and replaces each table with the rest', async () => {
@@ -423,13 +449,10 @@ describe('MirrorService', () => {
     let reloads: number;
     let status: string;
 
-    function upload(token = 'tok-now', employee: Partial<UploadRequest> = {}): UploadRequest {
+    function upload(token = 'tok-now'): UploadRequest {
       return {
         token,
         isConnected: () => status,
-        employeeId: () => 7,
-        employeeKnown: () => Promise.resolve(),
-        ...employee,
         reloadHistory: () => {
           reloads++;
           return Promise.resolve();
@@ -437,7 +460,7 @@ describe('MirrorService', () => {
       };
     }
 
-    async function journal(n: number, ide = 7): Promise<number[]> {
+    async function journal(n: number, ide: number | null = 7): Promise<number[]> {
       for (let i = 0; i < n; i++) {
         await t.store.addCheck(
           11,
@@ -454,6 +477,7 @@ describe('MirrorService', () => {
     beforeEach(() => {
       reloads = 0;
       status = 'ok';
+      signedIn.token = 'tok-now';
     });
 
     it('does nothing for an empty journal: no loader, no request', async () => {
@@ -462,51 +486,38 @@ describe('MirrorService', () => {
       expect(reloads).toBe(0);
     });
 
-    it("sends only the signed-in employee's rows; another's stay until their own sign-in", async () => {
-      const ana = await journal(2, 7);
+    it('sends every row with the current token, whoever made it, and deletes the accepted ones', async () => {
+      // Rows of the employee signed in, of another who used the phone, and rows naming nobody
+      // (written while no employee was known, or by an earlier build as 0).
+      const ana = await journal(1, 7);
       const jordi = await journal(1, 8);
+      const nobody = await journal(1, null);
+      const legacy = await journal(1, 0);
+      signedIn.token = 'tok-ana';
       await mirror.procesaChecksOffline(upload('tok-ana'));
       await settle(t.store);
-      expect(api.log).toContain(`procesaOff tok-ana ${ana.join(',')}`);
-      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual(jordi);
-
-      await mirror.procesaChecksOffline(upload('tok-jordi', { employeeId: () => 8 }));
-      await settle(t.store);
-      expect(api.log).toContain(`procesaOff tok-jordi ${jordi.join(',')}`);
+      expect(api.log).toContain(`procesaOff tok-ana ${[ana, jordi, nobody, legacy].join(',')}`);
+      expect(api.uploads[0].map((r) => r.ide)).toEqual([7, 8, null, 0]);
       expect(await t.store.getChecksAll()).toEqual([]);
     });
 
-    it('uploads nothing, and keeps every row, while the employee is not known', async () => {
-      await journal(1, 7);
-      await mirror.procesaChecksOffline(upload('tok-new', { employeeId: () => undefined }));
-      expect(api.log).toEqual([]);
-      expect(await t.store.getChecksAll()).toHaveLength(1);
-    });
-
-    it("goes by the mirror's employee of this sign-in before the screen knows it", async () => {
-      // The mirror holds employee 5 under "tok-old" (see fill).
-      const own = await journal(1, 5);
-      await journal(1, 7);
-      const known = deferred<void>();
-      await mirror.procesaChecksOffline(
-        upload('tok-old', { employeeId: () => undefined, employeeKnown: () => known.promise }),
-      );
-      expect(api.log).toContain(`procesaOff tok-old ${own.join(',')}`);
-    });
-
-    it('for a new sign-in waits for the screen to learn the employee', async () => {
-      const own = await journal(1, 7);
-      const known = deferred<void>();
-      const screen: { id?: number } = {};
-      const done = mirror.procesaChecksOffline(
-        upload('tok-new', { employeeId: () => screen.id, employeeKnown: () => known.promise }),
-      );
-      await flush();
+    it('sends nothing once its sign-in has ended, and stops between parts when it ends then', async () => {
+      const ids = await journal(4);
+      signedIn.token = null;
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('nothing');
       expect(api.uploads).toEqual([]);
-      screen.id = 7;
-      known.resolve();
-      await done;
-      expect(api.log).toContain(`procesaOff tok-new ${own.join(',')}`);
+
+      // Signed out while the first part was on its way: the rest waits for the next sign-in.
+      signedIn.token = 'tok-now';
+      api.procesaOff = (rows) => {
+        if (rows.length > 2) return Promise.reject(tooLarge());
+        signedIn.token = null;
+        return Promise.resolve({ ids: rows.map((r) => r.id) });
+      };
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('failed');
+      await settle(t.store);
+      expect(api.uploads.map((rows) => rows.length)).toEqual([4, 2]);
+      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual(ids.slice(2));
     });
 
     it('does nothing when the status is no longer "ok"', async () => {
@@ -563,6 +574,92 @@ describe('MirrorService', () => {
       },
     );
 
+    /** An upload that takes at most `fits` rows, refused beyond with `refusal`. */
+    function limitedTo(fits: number, refusal: () => Error) {
+      return (rows: CheckRecord[]) =>
+        rows.length > fits
+          ? Promise.reject(refusal())
+          : Promise.resolve({ ids: rows.map((r) => r.id) });
+    }
+    const tooLarge = () => new ApiError(413, 'POST procesaOff: 413 Payload Too Large');
+    const tooMany = () =>
+      new ApiError(
+        400,
+        'POST procesaOff: 400',
+        '{"message":"body/datos must NOT have more than 3 items"}',
+      );
+
+    it.each<[string, number, () => Error, number, number[]]>([
+      ['413', 10, tooLarge, 3, [10, 5, 3, 3, 3, 1]],
+      ['a 400 naming the size', 7, tooMany, 3, [7, 4, 2, 2, 2, 1]],
+      ['413, every part fitting once halved', 8, tooLarge, 4, [8, 4, 4]],
+    ])(
+      'refused for size (%s), sends the oldest part that fits, then the rest, until %i rows are gone',
+      async (_case, n, refusal, fits, parts) => {
+        const ids = await journal(n);
+        api.procesaOff = limitedTo(fits, refusal);
+        await expect(mirror.procesaChecksOffline(upload())).resolves.toEqual({ sent: n });
+        await settle(t.store);
+        expect(api.uploads.map((rows) => rows.length)).toEqual(parts);
+        // Oldest first across the parts that went, each row once.
+        const went = api.uploads.filter((rows) => rows.length <= fits).flat();
+        expect(went.map((r) => r.id)).toEqual(ids);
+        expect(await t.store.getChecksAll()).toEqual([]);
+        expect(reloads).toBe(1);
+        expect(api.log.filter((l) => l.startsWith('loader'))).toHaveLength(1);
+      },
+    );
+
+    it('sends each part with the ages of its rows as they are when it leaves', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      onTestFinished(() => void vi.useRealTimers());
+      await journal(4);
+      const second = deferred<unknown>();
+      let calls = 0;
+      api.procesaOff = (rows) => {
+        calls++;
+        if (rows.length > 2) return Promise.reject(tooLarge());
+        return calls === 2 ? second.promise : Promise.resolve({ ids: rows.map((r) => r.id) });
+      };
+      const done = mirror.procesaChecksOffline(upload());
+      await flush();
+      // The first part waits 30 s for its reply, on a slow link.
+      vi.setSystemTime(Date.now() + 30_000);
+      second.resolve({ ids: api.uploads[1].map((r) => r.id) });
+      await done;
+      const [, firstPart, rest] = api.uploads;
+      expect(rest[0].dif - firstPart[0].dif).toBeCloseTo(0.5, 1);
+    });
+
+    it('leaves a row too large for any upload on the phone and sends the others', async () => {
+      const ids = await journal(3);
+      api.procesaOff = (rows) =>
+        rows.some((r) => r.id === ids[1])
+          ? Promise.reject(tooLarge())
+          : Promise.resolve({ ids: rows.map((r) => r.id) });
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('failed');
+      await settle(t.store);
+      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual([ids[1]]);
+      expect(reloads).toBe(1);
+    });
+
+    it('stops at a part that fails otherwise: what went is gone, the rest waits', async () => {
+      const ids = await journal(4);
+      let calls = 0;
+      api.procesaOff = (rows) => {
+        calls++;
+        if (rows.length > 2) return Promise.reject(tooLarge());
+        if (calls === 3) return Promise.reject(new ApiError(502, 'bad gateway'));
+        return Promise.resolve({ ids: rows.map((r) => r.id) });
+      };
+      await expect(mirror.procesaChecksOffline(upload())).resolves.toBe('failed');
+      await settle(t.store);
+      expect(api.uploads.map((rows) => rows.length)).toEqual([4, 2, 2]);
+      expect((await t.store.getChecksAll()).map((r) => r.id)).toEqual(ids.slice(2));
+      expect(reloads).toBe(1);
+      expect(api.log.at(-1)).toBe('dismiss ifOfLoading');
+    });
+
     it('runs one upload at a time and one more for the changes to "ok" seen meanwhile', async () => {
       const [first] = await journal(1);
       const reply = deferred<unknown>();
@@ -579,6 +676,8 @@ describe('MirrorService', () => {
       expect(api.uploads.length).toBe(1);
 
       api.procesaOff = (rows) => Promise.resolve({ ids: rows.map((r) => r.id) });
+      // The further upload goes with the latest sign-in's token.
+      signedIn.token = 'tok-c';
       reply.resolve({ ids: [first] });
       // The first call has its own upload's outcome; the two remembered ones share the further one.
       await expect(Promise.all([a, b, c])).resolves.toEqual([

@@ -1,11 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter, firstValueFrom, map, race, take } from 'rxjs';
-import { decodeJsonText } from '../api/api-http';
+import { decodeJsonText, isSizeRefusal } from '../api/api-http';
 import { GeoService } from '../api/geo.service';
 import { CheckRecord } from '../api/models';
 import { REPLY_DIAGNOSTICS, idOf, numberOf, readEntries, recordOf } from '../api/reply-entries';
 import { TaskService } from '../api/task.service';
+import { KeyValueStore } from '../platform/platform';
 import { FeedbackService } from '../shell/feedback.service';
+import { TOKEN_KEY } from '../shell/login.service';
 import {
   CodigoTagRow,
   DatabaseService,
@@ -32,15 +34,26 @@ export interface MirrorRequest {
 
 /** What an upload of the journal needs from the check screen. */
 export interface UploadRequest {
+  /** The sign-in's token; the upload goes only while it is the one stored (still signed in). */
   readonly token: string;
   /** The connection status the screen holds now. */
   isConnected(): string;
-  /** The signed-in employee's server id as the screen knows it now; undefined while unknown. */
-  employeeId(): number | undefined;
-  /** Settles once the screen has tried to learn the employee (its first history load ended). */
-  employeeKnown(): Promise<void>;
   /** Reloads the server's check history once the accepted rows are gone. */
   reloadHistory(): Promise<void>;
+}
+
+/** A part of an upload that the server did not take. */
+type PartFailure = 'tooLarge' | 'failed';
+
+/** How the parts of one upload went. */
+interface PartsSent {
+  /** Some reply named the rows it took (possibly none): the history is reloaded. */
+  answered: boolean;
+  /** The ids the server took, in the order named. */
+  accepted: number[];
+  /** Some rows of the upload are still waiting: a part failed, or a row fits no upload. */
+  failed: boolean;
+  deleted: Promise<unknown>[];
 }
 
 /**
@@ -66,6 +79,7 @@ export class MirrorService {
   private readonly taskService = inject(TaskService);
   private readonly feedback = inject(FeedbackService);
   private readonly diagnostics = inject(REPLY_DIAGNOSTICS);
+  private readonly store = inject(KeyValueStore);
 
   /** The upload under way (or waiting for the store), if any. */
   private uploading: Promise<UploadOutcome> | null = null;
@@ -131,10 +145,11 @@ export class MirrorService {
   }
 
   /**
-   * Uploads the signed-in employee's rows of the journal in one request and deletes the rows the
-   * server accepted. The rows of other employees stay on the phone, untouched, until their own
-   * employee signs in again (the token of this sign-in cannot upload them). Only one upload runs at
-   * a time: a call made while one is under way (or waiting for the store) is
+   * Uploads every row of the journal, oldest first, with the current sign-in's token, whoever made
+   * them (each row names its employee; the server files a row naming nobody under the sender), and
+   * deletes the rows the server accepted; nothing goes once that sign-in has ended. Refused for its size, the upload goes in parts: the
+   * oldest part that fits, then the rest, so that a journal of any length drains. Only one upload
+   * runs at a time: a call made while one is under way (or waiting for the store) is
    * remembered, and a single further upload runs once the current one has ended, so a row is never
    * in two uploads at once and a row journalled meanwhile still goes. Resolves when the upload that
    * covers this call has ended, with how it ended.
@@ -177,13 +192,10 @@ export class MirrorService {
   private async uploadOnce(request: UploadRequest): Promise<UploadOutcome | undefined> {
     // Not bound to the screen: a call made before the store is ready uploads once it is.
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
-    if (request.isConnected() !== 'ok') return;
-    const ide = await this.signedInEmployee(request);
-    // Nobody known to upload for: every row waits.
-    if (ide === undefined) return;
+    if (request.isConnected() !== 'ok' || !(await this.signedIn(request.token))) return;
     let rows: CheckRecord[];
     try {
-      rows = (await this.db.getChecksAll()).filter((row) => Number(row.ide) === ide);
+      rows = await this.db.getChecksAll();
     } catch {
       // An unreadable journal keeps its rows for the next change to "ok".
       return;
@@ -191,42 +203,94 @@ export class MirrorService {
     if (rows.length === 0) return;
 
     await this.feedback.openLoader(LOADER_ID, 'enviandoOffLine');
-    let reply: unknown;
-    try {
-      reply = await this.geoService.procesaOff(request.token, rows);
-    } catch {
-      // A failed upload is read as a reply that accepted nothing.
-      reply = null;
-    }
-    const ids = acceptedIds(reply, rows);
-    if (ids === null) {
+    const sent = await this.sendInParts(request.token, rows);
+    if (!sent.answered) {
       this.feedback.closeLoader(LOADER_ID);
       return 'failed';
     }
-    // The store reports a failed deletion itself; the rows then simply go again next time.
-    const deleted = ids.length > 0 ? this.db.deleteCheck(ids).catch(() => undefined) : null;
     // The screen's history load handles its own failures; this one never fails.
     const reloaded = request.reloadHistory().catch(() => undefined);
     this.feedback.closeLoader(LOADER_ID);
-    await Promise.all([deleted, reloaded]);
-    return { sent: ids.length };
+    await Promise.all([...sent.deleted, reloaded]);
+    return sent.failed ? 'failed' : { sent: sent.accepted.length };
   }
 
   /**
-   * The signed-in employee's server id: the screen's when it knows it, else the mirror's when the
-   * mirror was stored under this sign-in, else the screen's once its first history load has ended.
+   * Sends the rows, oldest first: all in one request unless the server refuses it for its size;
+   * then the oldest part that fits (halving until one does) and the rest in parts of that size,
+   * each with the rows' ages as they are when it leaves. A row too large for any upload stays on
+   * the phone and the rest go on. Any other failure ends the upload there; what went stays gone.
    */
-  private async signedInEmployee(request: UploadRequest): Promise<number | undefined> {
-    const known = request.employeeId();
-    if (known !== undefined) return known;
-    try {
-      const row = await this.db.getEmployee();
-      if (row && row.token === (await tokenDigest(request.token))) return row.ide;
-    } catch {
-      // No stored employee to go by: the screen's own, below.
+  private async sendInParts(token: string, first: CheckRecord[]): Promise<PartsSent> {
+    const sent: PartsSent = { answered: false, accepted: [], failed: false, deleted: [] };
+    // Only the rows of this upload: a row journalled meanwhile waits for the next one.
+    const waiting = new Set(first.map((r) => r.id));
+    let rows = first;
+    let size = rows.length;
+    while (rows.length > 0) {
+      const part = rows.slice(0, size);
+      // Signed out meanwhile: the rest goes with the next sign-in, under its employee.
+      if (!(await this.signedIn(token))) {
+        sent.failed = true;
+        break;
+      }
+      const outcome = await this.sendPart(token, part);
+      if (outcome === 'failed') {
+        sent.failed = true;
+        break;
+      }
+      if (outcome === 'tooLarge') {
+        if (part.length > 1) {
+          size = Math.ceil(part.length / 2);
+        } else {
+          waiting.delete(part[0].id);
+          sent.failed = true;
+        }
+      } else {
+        sent.answered = true;
+        sent.accepted.push(...outcome);
+        // Rows of the part the reply did not name stay for the next upload.
+        for (const row of part) waiting.delete(row.id);
+        // The store reports a failed deletion itself; the rows then simply go again next time.
+        if (outcome.length > 0) {
+          sent.deleted.push(this.db.deleteCheck(outcome).catch(() => undefined));
+        }
+      }
+      if (waiting.size === 0) break;
+      try {
+        rows = (await this.db.getChecksAll()).filter((r) => waiting.has(r.id));
+      } catch {
+        // The journal cannot be read again: the rest waits for the next change to "ok".
+        sent.failed = true;
+        break;
+      }
     }
-    await request.employeeKnown();
-    return request.employeeId();
+    return sent;
+  }
+
+  /**
+   * Whether `token` is still the sign-in on the phone. A screen closing after a sign-out (its
+   * subscriptions end with its transition) must not send the journal with the token that signed
+   * out: rows naming nobody would be filed under the employee who left.
+   */
+  private async signedIn(token: string): Promise<boolean> {
+    // An unreadable token is no sign-in to send with; the rows wait.
+    const stored = await this.store.get(TOKEN_KEY).catch(() => null);
+    return stored === token;
+  }
+
+  /**
+   * One part of an upload: the ids the server took, "tooLarge" when it refused the part for its
+   * size, or "failed" for any other failure (a failed request, a reply with no list `ids`).
+   */
+  private async sendPart(token: string, part: CheckRecord[]): Promise<number[] | PartFailure> {
+    let reply: unknown;
+    try {
+      reply = await this.geoService.procesaOff(token, part);
+    } catch (err) {
+      return isSizeRefusal(err) ? 'tooLarge' : 'failed';
+    }
+    return acceptedIds(reply, part) ?? 'failed';
   }
 
   /** Resolves true once the store is ready, false when `until` fires first. */
@@ -244,16 +308,19 @@ export class MirrorService {
     return readEntries(list, read, what, this.diagnostics);
   }
 
+  /**
+   * The workplaces and, with them, the employee row: one write, so that the mirror never names this
+   * sign-in over another employee's workplaces (a failed save of the workplaces would leave those,
+   * and offline checks chosen among them the server cannot take).
+   */
   private async storePlaces(reply: unknown, request: MirrorRequest): Promise<void> {
     const rows = this.rowsOf(decodeList(reply), placeRow, 'workplaces');
     if (!rows) return;
-    const replaced = this.db.replacePlaces(rows);
     const { idEmp, emp, code } = request.employee();
     // A mirror stored without the employee's id would pass as this sign-in's and be useless offline;
     // leaving the old row makes the next opening refresh again.
-    if (idEmp === undefined) return replaced;
-    const employee = this.db.replaceEmployee(idEmp, emp ?? '', code, request.token);
-    await Promise.all([replaced, employee]);
+    const employee = idEmp === undefined ? undefined : { ide: idEmp, emp: emp ?? '', codigo: code };
+    await this.db.replacePlaces(rows, employee, request.token);
   }
 
   private async storeTagLists(reply: unknown): Promise<void> {

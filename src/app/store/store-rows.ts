@@ -46,6 +46,16 @@ export interface TareaRow {
   idtask: number;
   task: string;
 }
+/**
+ * Whether a journal row counts for the employee `ide` on the screen (their lock-out, their shift):
+ * a row of theirs, or one made while nobody was known (`ide` NULL, or 0 as earlier builds wrote
+ * it). Another employee's row never does. With nobody known (undefined) only the latter count.
+ */
+export function countsFor(row: { ide: unknown }, ide: number | undefined): boolean {
+  const own = row.ide === null || row.ide === undefined ? 0 : Number(row.ide);
+  return own === 0 || (ide !== undefined && own === ide);
+}
+
 /** The chosen option ids of a task tag, as the options dialog returns them, or already as text. */
 export type CheckOptions = string | readonly (string | number)[];
 

@@ -57,8 +57,19 @@ export async function scriptedServer(
 export interface PlannedFault {
   /** The request path's end, e.g. "/hvgeo/procesaOff". */
   path: string;
-  kind: 'status' | 'hangUp' | 'lostAfterRecord' | 'nonJson' | 'extraIds' | 'hold' | 'holdReply';
-  /** The status of a `status` fault, and its body (a JSON text; a small error record if absent). */
+  kind:
+    | 'status'
+    | 'hangUp'
+    | 'lostAfterRecord'
+    | 'nonJson'
+    | 'extraIds'
+    | 'hold'
+    | 'holdReply'
+    | 'recordedReply';
+  /**
+   * The status of a `status` fault, and its body (a JSON text; a small error record if absent); the
+   * body a `recordedReply` answers in place of the back end's (absent: an empty body).
+   */
   status?: number;
   body?: string;
 }

@@ -47,11 +47,21 @@ interface Received {
  * answered (the rows are recorded, the reply never arrives); `nonJson` answers 200 with a text that
  * is no JSON; `extraIds` forwards it and adds to the reply's `ids` ids that were not sent; `hold`
  * keeps it until released, then forwards it; `holdReply` forwards it and keeps the reply until
- * released.
+ * released; `recordedReply` forwards it and, unless the back end refused it (`status` false or
+ * 409, or an HTTP error), answers 200 with `body` instead (a server that says less: "" is an
+ * empty body).
  */
 interface PlannedFault {
   path: string;
-  kind: 'status' | 'hangUp' | 'lostAfterRecord' | 'nonJson' | 'extraIds' | 'hold' | 'holdReply';
+  kind:
+    | 'status'
+    | 'hangUp'
+    | 'lostAfterRecord'
+    | 'nonJson'
+    | 'extraIds'
+    | 'hold'
+    | 'holdReply'
+    | 'recordedReply';
   status?: number;
   body?: string;
 }
@@ -234,6 +244,25 @@ function forwardWithFault(
         // The ids just above the highest sent: the rows the phone journals next.
         const top = Math.max(0, ...sentIds(body));
         json(res, reply.statusCode ?? 200, { ...value, ids: [...ids, top + 1, top + 2, top + 3] });
+      });
+    case 'recordedReply':
+      return forward(demo, url, req, body, res, (reply, text) => {
+        const status = reply.statusCode ?? 502;
+        let refused = status !== 200;
+        try {
+          const value = (JSON.parse(text) as { status?: unknown } | null)?.status;
+          refused ||= value === false || value === 409;
+        } catch {
+          refused = true;
+        }
+        if (refused) {
+          res.writeHead(status, reply.headers);
+          res.end(text);
+          return;
+        }
+        const reworded = fault.body ?? '';
+        res.writeHead(200, reworded === '' ? {} : { 'Content-Type': 'application/json' });
+        res.end(reworded);
       });
     case 'hold':
       return hold(key, () => forward(demo, url, req, body, res));

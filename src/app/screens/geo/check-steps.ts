@@ -68,26 +68,27 @@ export async function takeFix(ctx: GeoContext): Promise<Position | null> {
 /** The reply statuses that refuse a check, each with the notice it shows. */
 export type Refusals = ReadonlyMap<unknown, string>;
 
-/** How the replies of one kind of online check read. */
-export interface CheckReplies {
-  /** The statuses that refuse the check, each with its notice. */
-  readonly refusals: Refusals;
-  /** A reply without a status: recorded, or not known to be (the alert of a failed check). */
-  readonly withoutStatus: 'recorded' | 'failed';
-}
+/**
+ * The refusals of the GEO and QR checks: too far from the workplace (409) and refused (false). A
+ * 409 to a QR check is a refusal too, never reported as a recorded check.
+ */
+export const CHECK_REFUSALS: Refusals = new Map<unknown, string>([
+  [409, 'check_in_error409'],
+  [false, 'check_in_error'],
+]);
 
 /**
  * Reads the reply of an online check (GEO or QR) once it arrives. A refused token records nothing:
  * "checkErrorApi", and the history reload that follows meets the same refusal and signs the
- * employee out. A status among the refusals shows its notice; a reply without a status reads as
- * `withoutStatus` says; any other reply is the check recorded. A failed request shows
+ * employee out. A status among the refusals shows its notice; any other reply (one without a
+ * status or an empty body included) is the check recorded. A failed request shows
  * "checkErrorApi". Only a recorded check starts a new lock-out; after anything else the cards come
  * back as soon as the flow has ended.
  */
 export async function readCheckReply(
   ctx: GeoContext,
   request: Promise<unknown>,
-  replies: CheckReplies,
+  refusals: Refusals,
 ): Promise<void> {
   let reply: unknown;
   try {
@@ -105,11 +106,9 @@ export async function readCheckReply(
     typeof reply === 'object' && reply !== null
       ? (reply as { status?: unknown }).status
       : undefined;
-  const refusal = replies.refusals.get(status);
+  const refusal = refusals.get(status);
   if (refusal !== undefined) ctx.feedback.notice(refusal, NOTICE_MS, 'middle');
-  else if (status === undefined && replies.withoutStatus === 'failed') {
-    ctx.fichajeIncorrecto('checkErrorApi');
-  } else ctx.fichajeCorrecto();
+  else ctx.fichajeCorrecto();
 }
 
 /**
@@ -124,10 +123,9 @@ export async function offlineEmployee(ctx: GeoContext): Promise<void> {
 }
 
 /**
- * One journal row of the screen's employee; completes once committed. A row is told apart from
- * other employees' by its `ide`, so it is written only once the employee's server id is known
- * (from the history or the mirror of this sign-in): without it the write fails, and each flow
- * shows its own message, rather than a row no upload could ever deliver.
+ * One journal row of the screen's employee; completes once committed. While no employee is known
+ * (opened offline on another sign-in's mirror) the row is written all the same, naming nobody: the
+ * next upload files it under the employee whose sign-in sends it.
  */
 export function journal(
   ctx: GeoContext,
@@ -136,7 +134,14 @@ export function journal(
   texto = '',
 ): Promise<void> {
   const { ido, codigo, ofi, tech } = row;
-  const ide = ctx.idEmp;
-  if (ide === undefined) return Promise.reject(new Error('the employee is not known'));
-  return ctx.db.addCheck(ido, ide, codigo, ofi, ctx.emp() ?? '', tech, opciones, texto);
+  return ctx.db.addCheck(
+    ido,
+    ctx.idEmp ?? null,
+    codigo,
+    ofi,
+    ctx.emp() ?? '',
+    tech,
+    opciones,
+    texto,
+  );
 }

@@ -6,15 +6,6 @@ import { ChooserDialog } from '../modal/chooser.dialog';
 import * as steps from './check-steps';
 import { GeoContext } from './geo-context';
 
-/** The GEO check's replies: too far from the workplace, or refused; any other is recorded. */
-export const GEO_REPLIES: steps.CheckReplies = {
-  refusals: new Map<unknown, string>([
-    [409, 'check_in_error409'],
-    [false, 'check_in_error'],
-  ]),
-  withoutStatus: 'recorded',
-};
-
 type KnownStatus = Extract<ConnectionStatus, 'ok' | 'ko'>;
 
 function isKnown(status: ConnectionStatus | ''): status is KnownStatus {
@@ -104,7 +95,7 @@ export class GeoCheck {
     if (ctx.isConnected() === 'ok') {
       // The reply is handled when it arrives, not waited for; no other check starts meanwhile.
       const sent = ctx.geoService.setCheck(ctx.token, ctx.lat, ctx.lng, result.idofi);
-      ctx.gate.holdUntil(steps.readCheckReply(ctx, sent, GEO_REPLIES));
+      ctx.gate.holdUntil(steps.readCheckReply(ctx, sent, steps.CHECK_REFUSALS));
     } else {
       await this.journalCheck(result.idofi, result.name);
     }

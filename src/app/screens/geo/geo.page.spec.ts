@@ -116,23 +116,6 @@ describe('GeoPage', () => {
       expect(f.log.count('getChecks')).toBe(1);
     });
 
-    it('uploads for the employee the screen knows, once its first history load has told it', async () => {
-      const history = deferred<unknown>();
-      f.checksReply = () => history.promise;
-      open();
-      await settle();
-      const request = f.uploads[0];
-      expect(request.employeeId()).toBeUndefined();
-      let known = false;
-      void request.employeeKnown().then(() => (known = true));
-      await settle();
-      expect(known).toBe(false);
-      history.resolve(JSON.stringify([{ tech: 8, nameEmp: 'Ana', emp: 7, dif: 9, minRepe: 5 }]));
-      await settle();
-      expect(known).toBe(true);
-      expect(request.employeeId()).toBe(7);
-    });
-
     it('does nothing more for "inicio"', async () => {
       f.status.next('inicio');
       const page = await opened();
@@ -183,15 +166,25 @@ describe('GeoPage', () => {
       expect(page.hayChecksOff()).toBe(false);
     });
 
-    it("shows only the rows of the employee on the screen; another's stay out of view", async () => {
+    it('shows and counts every row waiting to go, whoever made it; the offline status line goes by those that count for the employee', async () => {
+      f.status.next('ko');
+      f.checksReply = () => Promise.reject(new Error('offline'));
       const page = await opened();
-      // Ana (7) is on the screen; Jordi (8) left rows on the phone.
-      f.journalChecks.next([journalRow({ id: 3, ide: 8 }), journalRow({ id: 2, ide: 7 })]);
+      page.idEmp = 7;
+      // Ana (7) is on the screen; Jordi (8) left rows on the phone, and one names nobody.
+      f.journalChecks.next([
+        journalRow({ id: 4, ide: 8, ofi: 'Taller', fechaUTC: '2025-03-01 09:30:00' }),
+        journalRow({ id: 3, ide: null, ofi: 'Almacén', fechaUTC: '2025-03-01 09:20:00' }),
+        journalRow({ id: 2, ide: 7, ofi: 'Sede', fechaUTC: '2025-03-01 09:10:00' }),
+      ]);
       f.journalTasks.next([journalRow({ id: 1, ide: 8, tech: 66 })]);
-      expect(page.checksBD().map((r) => r.id)).toEqual([2]);
-      expect(page.tagsBD()).toEqual([]);
-      f.journalChecks.next([journalRow({ id: 3, ide: 8 })]);
-      expect(page.hayChecksOff()).toBe(false);
+      expect(page.checksBD().map((r) => r.id)).toEqual([4, 3, 2]);
+      expect(page.tagsBD().map((r) => r.id)).toEqual([1]);
+      expect(page.pendientes()).toBe(4);
+      expect(page.statusLine()).toMatchObject({ params: { name: 'Almacén' } });
+      f.journalChecks.next([journalRow({ id: 4, ide: 8, ofi: 'Taller' })]);
+      expect(page.hayChecksOff()).toBe(true);
+      expect(page.statusLine()).toBeUndefined();
     });
 
     it('never shows it while the local database is not ready', async () => {

@@ -65,6 +65,7 @@ import { FeedbackService } from '../../shell/feedback.service';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
+import { countsFor } from '../../store/store-rows';
 import { MirrorRequest, MirrorService, UploadOutcome } from '../../store/mirror.service';
 import { ChooserDialog } from '../modal/chooser.dialog';
 import { ModalTagDialog } from '../modal-tag/modal-tag.dialog';
@@ -165,15 +166,12 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
   readonly lista = signal<HistoryTab>('histo');
   readonly checks = signal<CheckHistoryRow[] | undefined>(undefined);
   readonly tags = signal<TaskHistoryRow[] | undefined>(undefined);
-  /** The journal's two lists as the store publishes them, every employee's rows. */
-  private readonly journalChecks = signal<CheckRecord[]>([]);
-  private readonly journalTasks = signal<CheckRecord[]>([]);
   /**
-   * The journal rows of the employee on the screen. Rows another employee left on the phone wait
-   * there for their own sign-in and are not this employee's to see, count or upload.
+   * The journal's two lists as the store publishes them: every row waiting to go, whoever made it
+   * (each names its employee), since the next upload sends them all.
    */
-  readonly checksBD = computed(() => this.ownRows(this.journalChecks()));
-  readonly tagsBD = computed(() => this.ownRows(this.journalTasks()));
+  readonly checksBD = signal<CheckRecord[]>([]);
+  readonly tagsBD = signal<CheckRecord[]>([]);
   readonly hayChecksOff = computed(() => this.checksBD().length > 0 || this.tagsBD().length > 0);
   readonly hayNFC = signal(true);
   readonly tema = signal<'online' | 'offline'>('online');
@@ -181,11 +179,18 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
   readonly icoChecks = ICO_CHECKS;
   /** The shift as last read from the server (online); the line below the name shows it. */
   readonly shift = signal<ShiftStatus | undefined>(undefined);
-  /** The shift status line: online the shift read, offline the newest attendance check known. */
+  /**
+   * The shift status line: online the shift read, offline the newest attendance check known that
+   * counts for the employee (another employee's check on this phone says nothing of theirs).
+   */
   readonly statusLine = computed(() =>
     statusLine(
       this.isConnected() === 'ko'
-        ? offlineStatus(this.checksBD(), this.checks(), new Date())
+        ? offlineStatus(
+            this.checksBD().filter((row) => countsFor(row, this.employeeId())),
+            this.checks(),
+            new Date(),
+          )
         : this.shift(),
     ),
   );
@@ -208,11 +213,6 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
     inject(TaskService),
     inject(LoginService),
   );
-  private firstHistoryEnded: () => void = () => undefined;
-  /** Settles once the opening's first history load has ended (or the opening has stopped). */
-  private readonly firstHistory = new Promise<void>(
-    (resolve) => (this.firstHistoryEnded = resolve),
-  );
   private readonly chooser = new ChooserDialog();
   /** The GEO check (geo-check.ts). */
   private readonly geoCheck = new GeoCheck(this, this.chooser);
@@ -234,7 +234,6 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
       ...CHECK_METHOD_ICONS,
     });
     this.destroyRef.onDestroy(() => {
-      this.firstHistoryEnded();
       this.releaseBackButton?.();
       this.releaseBackButton = undefined;
       this.countdown.stop();
@@ -264,7 +263,6 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
     const token = await this.store.get(TOKEN_KEY).catch(() => null);
     if (this.closed) return;
     if (!token) {
-      this.firstHistoryEnded();
       // A navigation refused leaves the screen; the guard keeps it from showing anything.
       this.navCtrl.navigateRoot('/login').catch(() => undefined);
       return;
@@ -285,7 +283,6 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
       .subscribe((status) => this.onStatus(status));
 
     await this.getChecks();
-    this.firstHistoryEnded();
     if (this.closed) return;
     void this.inicializaBD();
     await this.platformSteps();
@@ -375,12 +372,7 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
         ),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe(({ tasks, rows }) => (tasks ? this.journalTasks : this.journalChecks).set(rows));
-  }
-
-  private ownRows(rows: CheckRecord[]): CheckRecord[] {
-    const own = this.employeeId();
-    return own === undefined ? [] : rows.filter((row) => Number(row.ide) === own);
+      .subscribe(({ tasks, rows }) => (tasks ? this.tagsBD : this.checksBD).set(rows));
   }
 
   icon(tech: number): string | undefined {
@@ -453,8 +445,6 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
     const outcome = await this.mirror.procesaChecksOffline({
       token: this.token,
       isConnected: () => this.isConnected(),
-      employeeId: () => this.idEmp,
-      employeeKnown: () => this.firstHistory,
       reloadHistory: () => this.getChecks(),
     });
     this.uploadNotice(outcome);

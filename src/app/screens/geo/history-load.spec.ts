@@ -179,23 +179,26 @@ describe("the check screen's history load", () => {
 
     it('decides the lock-out from the journal once the store is ready', async () => {
       const page = await opened();
-      expect(f.log.has('getLastCheck')).toBe(false);
+      expect(f.log.has('getLastCheckFor')).toBe(false);
       expect(page.btnFichar()).toBe(false);
       expect(f.log.has('backButton')).toBe(false);
       f.storeOpens();
       await settle();
-      expect(f.log.count('getLastCheck')).toBe(1);
+      expect(f.log.count('getLastCheckFor')).toBe(1);
       expect(page.btnFichar()).toBe(true);
       expect(f.log.has('backButton')).toBe(true);
     });
 
-    it('starts the countdown of a journalled check made a moment ago', async () => {
-      f.lastCheck = () => Promise.resolve(journalRow({ dif: 0.03 }));
+    it.each([
+      ['made a moment ago', 0.03, ' 00:03'],
+      ['whose time is ahead of the clock, set back since', -90, ' 00:04'],
+    ])('starts the countdown of a journalled check %s', async (_case, dif, text) => {
+      f.lastCheck = () => Promise.resolve(journalRow({ dif }));
       const page = await opened();
       f.storeOpens();
       await settle();
       expect(page.btnFichar()).toBe(false);
-      expect(page.mensaje()).toBe(' 00:03');
+      expect(page.mensaje()).toBe(text);
     });
 
     it('lets the screen go on after a while, and decides once the store opens later', async () => {
@@ -217,7 +220,7 @@ describe("the check screen's history load", () => {
       await page.getChecks();
       f.storeOpens();
       await settle();
-      expect(f.log.has('getLastCheck')).toBe(false);
+      expect(f.log.has('getLastCheckFor')).toBe(false);
       expect(page.btnFichar()).toBe(false);
     });
 
@@ -226,32 +229,30 @@ describe("the check screen's history load", () => {
       f.storeOpens(false);
       await settle();
       expect(f.log.has('backButton')).toBe(true);
-      expect(f.log.has('getLastCheck')).toBe(false);
+      expect(f.log.has('getLastCheckFor')).toBe(false);
       expect(page.btnFichar()).toBe(false);
     });
   });
 
-  it("offline, the lock-out counts only the mirror's employee's own journal rows", async () => {
+  it("offline, the lock-out goes by the journal rows that count for the mirror's employee", async () => {
     f.status.next('ko');
     f.checksReply = () => Promise.reject(new Error('offline'));
-    const asked: (number | undefined)[] = [];
     f.lastCheck = () => Promise.resolve(journalRow({ dif: 9999999 }));
-    const getLastCheck = f.db.getLastCheck;
-    f.db.getLastCheck = (ide?: number) => {
-      asked.push(ide);
-      return getLastCheck();
-    };
     const page = await opened();
-    expect(asked).toEqual([44]);
+    expect(f.lastCheckFor).toEqual([44]);
     expect(page.btnFichar()).toBe(true);
   });
 
-  it('offline, with a mirror of another sign-in, keeps the cards hidden', async () => {
+  it('offline, with a mirror of another sign-in, keeps the cards hidden and locks out by the rows naming nobody', async () => {
     f.status.next('ko');
     f.checksReply = () => Promise.reject(new Error('offline'));
     f.offlineRow = undefined;
+    f.lastCheck = () => Promise.resolve(journalRow({ ide: null, dif: 0.03 }));
     const page = await opened();
     expect(page.hayEmp()).toBe(false);
     expect(page.tema()).toBe('offline');
+    expect(f.lastCheckFor).toEqual([undefined]);
+    expect(page.btnFichar()).toBe(false);
+    expect(page.mensaje()).toBe(' 00:03');
   });
 });

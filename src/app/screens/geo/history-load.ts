@@ -47,8 +47,6 @@ export interface HistoryContext extends Pick<
   readonly shift: WritableSignal<ShiftStatus | undefined>;
   /** Loads the task history; a failure leaves it as it was. */
   getLastTags(): Promise<void>;
-  /** Uploads the journal rows waiting. */
-  procesaChecksOffline(): Promise<void>;
 }
 
 /**
@@ -99,13 +97,7 @@ export class HistoryLoad {
       ctx.hayEmp.set(true);
       const first = rows[0];
       if (first) {
-        const unnamed = ctx.idEmp === undefined;
         this.takeEmployee(first);
-        // An upload that ran before anyone was known to upload for (opened offline on another
-        // sign-in's mirror) left this employee's rows waiting: they go now that the server named them.
-        if (unnamed && ctx.idEmp !== undefined && ctx.isConnected() === 'ok') {
-          void ctx.procesaChecksOffline();
-        }
         this.lockOut(ctx.minutos);
         void ctx.getLastTags();
         this.shiftRead = this.readShift(rows);
@@ -153,7 +145,7 @@ export class HistoryLoad {
   private async historyFailed(run: number, outcome: 'empty' | 'refused' | 'failed'): Promise<void> {
     const ctx = this.ctx;
     if (ctx.isConnected() === 'ko') {
-      // The employee comes from the mirror meanwhile; only their own journal rows count.
+      // The employee comes from the mirror meanwhile; only the journal rows that count for them do.
       // datosOffLine is written never to fail; a failure all the same leaves nobody known.
       const employee = ctx.datosOffLine().catch(() => undefined);
       await this.offlineLockout(run, employee);
@@ -215,18 +207,18 @@ export class HistoryLoad {
     }
   }
 
-  /** The lock-out from the last journalled check of the employee, once the mirror has named them. */
+  /**
+   * The lock-out from the last journalled check that counts for the employee (theirs, or one made
+   * while nobody was known; never another employee's), once the mirror has had its say on who they
+   * are.
+   */
   private async lockOutFromJournal(employee: Promise<void>): Promise<void> {
     await employee;
-    const ide = this.ctx.idEmp;
-    // Nobody known: no row on the phone is theirs.
-    if (ide === undefined) {
-      this.ctx.gate.pass();
-      return;
-    }
     try {
-      const last = await this.ctx.db.getLastCheck(ide);
-      this.lockOut(numberOf(last.dif) ?? Number.POSITIVE_INFINITY);
+      const last = await this.ctx.db.getLastCheckFor(this.ctx.idEmp);
+      // A row "in the future" (the clock set back since) was made a moment ago at the latest: it
+      // locks out for the interval, not for the hours the clock moved.
+      this.lockOut(Math.max(0, numberOf(last.dif) ?? Number.POSITIVE_INFINITY));
     } catch {
       // No journal to read: the cards stay as they are.
     }

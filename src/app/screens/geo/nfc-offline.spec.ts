@@ -57,6 +57,20 @@ describe('NfcReading offline: the workplace-tag and task-tag branches', () => {
     await expectRearmedAfter5s();
   });
 
+  it.each([
+    ['a workplace tag', EIXAMPLE_TAG.code, TECH.NFC_WORKPLACE, 'correcto'],
+    ['a task tag', PATROL.code, TECH.NFC_TASK, 'alert:taq_register:Ronda de vigilancia'],
+  ])(
+    '%s read while no employee is known (another sign-in’s mirror) is journalled naming nobody',
+    async (_kind, code, tech, shown) => {
+      h.ctx.idEmp = undefined;
+      h.ctx.emp.set(undefined);
+      await hold(bytes(code));
+      expect(await rows()).toMatchObject([{ ide: null, emp: '', tech }]);
+      expect(h.shown).toEqual([shown]);
+    },
+  );
+
   it('a workplace tag whose write fails: "checkErrorApi"', async () => {
     vi.spyOn(h.db, 'addCheck').mockRejectedValueOnce(new Error('disk full'));
     await hold(bytes(EIXAMPLE_TAG.code));

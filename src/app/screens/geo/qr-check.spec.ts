@@ -189,8 +189,8 @@ describe('QrCheck', () => {
       ['status true', { status: true }, ['correcto']],
       ['status 409: too far, as for GEO', { status: 409 }, ['toast check_in_error409 4000 middle']],
       ['the text "409" is no 409', { status: '409' }, ['correcto']],
-      ['no status: nothing says it was recorded', {}, ['incorrecto checkErrorApi']],
-      ['an empty reply', null, ['incorrecto checkErrorApi']],
+      ['no status: recorded, as for GEO', {}, ['correcto']],
+      ['an empty reply: recorded', null, ['correcto']],
       ['status false', { status: false }, ['toast check_in_error 4000 middle']],
       ['the 403 record', { status: 403, ok: false }, ['incorrecto checkErrorApi', 'getChecks']],
     ])('%s', async (_case, reply, outcome) => {
@@ -282,11 +282,12 @@ describe('QrCheck', () => {
       expect(await journal()).toEqual([]);
     });
 
-    it('with the employee not known (no history, no mirror of this sign-in) writes nothing', async () => {
+    it('with the employee not known (no history, no mirror of this sign-in) journals the check naming nobody', async () => {
       h.ctx.idEmp = undefined;
+      h.ctx.emp.set(undefined);
       await h.qr.clickQR();
-      expect(h.log.slice(3)).toEqual(['alert Alert/catchErrorSQL']);
-      expect(await journal()).toEqual([]);
+      expect(h.log).toEqual([...FLOW_START, 'datosOffLine', 'correcto']);
+      expect(await journal()).toMatchObject([{ ido: EIXAMPLE.id, ide: null, emp: '', tech: 22 }]);
     });
 
     it('with an empty mirror every scan ends with "check_in_error"', async () => {

@@ -9,18 +9,6 @@ import { GeoContext } from './geo-context';
 export const QR_PROMPT = 'QR...';
 
 /**
- * The QR check's replies: too far from the workplace (409) and refused (false) as for the GEO
- * check; a reply without a status says nothing was recorded, so it is no success either.
- */
-export const QR_REPLIES: steps.CheckReplies = {
-  refusals: new Map<unknown, string>([
-    [409, 'check_in_error409'],
-    [false, 'check_in_error'],
-  ]),
-  withoutStatus: 'failed',
-};
-
-/**
  * The QR check of the check screen: scan the workplace's code, then send it with a GPS fix
  * (online) or find the workplace in the local mirror and journal the check (offline).
  */
@@ -71,7 +59,7 @@ export class QrCheck {
     if (!fix) return;
     ctx.feedback.closeLoader(LOADER_ID);
     const sent = ctx.geoService.setCheckQR(ctx.token, qr, ctx.idEmp, fix.lat, fix.lon);
-    await steps.readCheckReply(ctx, sent, QR_REPLIES);
+    await steps.readCheckReply(ctx, sent, steps.CHECK_REFUSALS);
   }
 
   private async offline(qr: string): Promise<void> {

@@ -46,7 +46,7 @@ describe('TaskPage', () => {
   let db: {
     getDatabaseState: () => BehaviorSubject<boolean>;
     getEmployee: ReturnType<typeof vi.fn>;
-    getLastCheck: ReturnType<typeof vi.fn>;
+    getLastCheckFor: ReturnType<typeof vi.fn>;
     getTareasCto: ReturnType<typeof vi.fn>;
     replaceTareas: ReturnType<typeof vi.fn>;
     addCheck: ReturnType<typeof vi.fn>;
@@ -69,7 +69,7 @@ describe('TaskPage', () => {
     db = {
       getDatabaseState: () => ready,
       getEmployee: vi.fn(async (): Promise<EmployeeRow | undefined> => undefined),
-      getLastCheck: vi.fn(async () => journalRow(0, '')),
+      getLastCheckFor: vi.fn(async () => journalRow(0, '')),
       getTareasCto: vi.fn(async () => [
         { idtask: 3, task: 'Formación' },
         { idtask: 4, task: 'Mantenimiento' },
@@ -140,7 +140,7 @@ describe('TaskPage', () => {
         expect(feedback.alert).toHaveBeenCalledWith('Alert', 'checkErrorApi', expect.any(Error));
         expect(page.hayCentro()).toBe(false);
         expect(page.place()).toBe('');
-        expect(db.getLastCheck).not.toHaveBeenCalled();
+        expect(db.getLastCheckFor).not.toHaveBeenCalled();
       },
     );
 
@@ -154,7 +154,7 @@ describe('TaskPage', () => {
       expect(page.temat()).toBe('offlinet');
       expect(feedback.notice).toHaveBeenCalledWith('noHayRed', 4000, 'top');
       expect(page.mensaje()).toBe('modoOffline');
-      expect(db.getLastCheck).not.toHaveBeenCalled();
+      expect(db.getLastCheckFor).not.toHaveBeenCalled();
       expect(page.hayCentro()).toBe(false);
     });
 
@@ -164,7 +164,7 @@ describe('TaskPage', () => {
     ])('offline with %s shows the no-shift card and alert', async (_n, row) => {
       status.next('ko');
       api.getClock.mockRejectedValue(new Error('no network'));
-      db.getLastCheck.mockResolvedValue(row);
+      db.getLastCheckFor.mockResolvedValue(row);
       const { page } = await open();
       expect(page.mensajeOfi()).toBe('MsgTAGWithOutCheck');
       expect(alertKeys()).toEqual(['MsgTAGWithOutCheck']);
@@ -173,7 +173,7 @@ describe('TaskPage', () => {
     it('without a local database the offline path shows nothing', async () => {
       status.next('ko');
       api.getClock.mockRejectedValue(new Error('no network'));
-      db.getLastCheck.mockRejectedValue(new Error('database not open'));
+      db.getLastCheckFor.mockRejectedValue(new Error('database not open'));
       ready.next(false);
       const { page } = await open();
       expect(alertKeys()).toEqual([]);
@@ -211,22 +211,27 @@ describe('TaskPage', () => {
     beforeEach(async () => {
       status.next('ko');
       api.getClock.mockRejectedValue(new Error('no network'));
-      db.getLastCheck.mockResolvedValue(journalRow(12, 'Almacén Eixample'));
+      db.getLastCheckFor.mockResolvedValue(journalRow(12, 'Almacén Eixample'));
       db.getEmployee.mockResolvedValue(await ana());
     });
 
-    it("takes the shift from the signed-in employee's own last check, not another employee's", async () => {
+    it("takes the shift from the last check that counts for the signed-in employee, never another employee's", async () => {
       await open();
-      expect(db.getLastCheck).toHaveBeenCalledWith(1);
-      expect(db.getLastCheck).not.toHaveBeenCalledWith();
+      expect(db.getLastCheckFor).toHaveBeenCalledWith(1);
+      expect(db.getLastCheckFor).not.toHaveBeenCalledWith(undefined);
     });
 
-    it('without a stored employee of this sign-in shows no shift and writes nothing', async () => {
+    it('without a stored employee of this sign-in takes the shift from a check naming nobody, and journals the task naming nobody', async () => {
       db.getEmployee.mockResolvedValue(await ana('older token'));
       const { page } = await open();
-      expect(db.getLastCheck).not.toHaveBeenCalled();
-      expect(page.hayCentro()).toBe(false);
-      expect(page.mensajeOfi()).toBe('MsgTAGWithOutCheck');
+      expect(db.getLastCheckFor).toHaveBeenCalledWith(undefined);
+      expect(page.hayCentro()).toBe(true);
+      page.getTareas();
+      await settle();
+      choosers.current.close({ idofi: 3, name: 'Formación', comentario: '' });
+      await settle();
+      expect(db.addCheck).toHaveBeenCalledWith(12, null, 3, 'Almacén Eixample', '', 66, '', '');
+      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'Formación');
     });
 
     it("journals a chosen local task as tech 66 at the last check's workplace", async () => {
@@ -329,7 +334,7 @@ describe('TaskPage', () => {
       expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualKo', undefined);
     });
 
-    it('chosen while "inicio" with no employee known is refused, so no row is left that no upload could send', async () => {
+    it('chosen while "inicio" with no employee known is journalled naming nobody, for the next upload to file', async () => {
       status.next('inicio');
       api.getClock.mockResolvedValue({ status: 403, ok: false });
       const { page } = await open();
@@ -337,8 +342,8 @@ describe('TaskPage', () => {
       await settle();
       choosers.current.close({ idofi: 9, name: 'x', comentario: '' });
       await settle();
-      expect(db.addCheck).not.toHaveBeenCalled();
-      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'taq_register_error', undefined);
+      expect(db.addCheck).toHaveBeenCalledWith(0, null, 9, '', '', 66, '', '');
+      expect(feedback.alert).toHaveBeenLastCalledWith('Alert', 'TareaManualOk', 'x');
     });
 
     it('chosen while the status is "inicio" is journalled, not sent', async () => {

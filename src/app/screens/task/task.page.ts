@@ -280,16 +280,17 @@ export class TaskPage implements OnInit {
   }
 
   /**
-   * Offline, the employee's own last attendance check in the journal stands for the shift. Rows of
-   * other employees who used this phone are not theirs to work in; without a known employee (no
-   * mirror of this sign-in) there is no shift to show.
+   * Offline, the last attendance check in the journal that counts for the employee stands for the
+   * shift: theirs, or one made while nobody was known. Rows of other employees who used this phone
+   * are not theirs to work in; without a known employee (no mirror of this sign-in) only the rows
+   * naming nobody count.
    */
   private async offlineShift(tareas: boolean): Promise<void> {
     const ide = await this.employeeId(true);
     if (this.closed) return;
     let check;
     try {
-      check = ide === undefined ? undefined : await this.db.getLastCheck(ide);
+      check = await this.db.getLastCheckFor(ide);
     } catch {
       // No local database (the web deployment): nothing to show.
       return;
@@ -367,18 +368,13 @@ export class TaskPage implements OnInit {
   }
 
   private async journalTask(idTask: number, texto: string, name: string): Promise<void> {
-    // A row without its employee could never be uploaded: it is not written, and the employee is
-    // told the task was not recorded.
+    // With no employee known the row names nobody; the next upload files it under its sender.
     const ide = await this.employeeId();
     if (this.closed) return;
-    if (ide === undefined) {
-      this.alert('taq_register_error');
-      return;
-    }
     try {
       await this.db.addCheck(
         this.idPlace() ?? 0,
-        ide,
+        ide ?? null,
         idTask,
         this.place(),
         this.emp() ?? '',

@@ -184,6 +184,8 @@ export class GeoFakes {
   readonly journalTasks = new BehaviorSubject<CheckRecord[]>([]);
   readonly storedPlaces = new BehaviorSubject<Place[]>(STORED);
   lastCheck: () => Promise<CheckRecord> = () => Promise.resolve(journalRow({ dif: 9999999 }));
+  /** The employees the journal's last check was asked for. */
+  readonly lastCheckFor: (number | undefined)[] = [];
   addCheckResult: () => Promise<void> = () => Promise.resolve();
   readonly db = {
     getDatabaseState: () => this.dbReady.asObservable(),
@@ -192,8 +194,9 @@ export class GeoFakes {
     getChecks: () => this.journalChecks.asObservable(),
     getChecksTags: () => this.journalTasks.asObservable(),
     getPlaces: () => this.storedPlaces.asObservable(),
-    getLastCheck: () => {
-      this.log.push('getLastCheck');
+    getLastCheckFor: (ide: number | undefined) => {
+      this.log.push('getLastCheckFor');
+      this.lastCheckFor.push(ide);
       return this.lastCheck();
     },
     addCheck: (...args: unknown[]) => {
