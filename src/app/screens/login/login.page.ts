@@ -24,6 +24,7 @@ import { FeedbackService } from '../../shell/feedback.service';
 import { DEFAULT_LANGUAGE, LANGUAGE_CHOICES, languageForTag } from '../../shell/languages';
 import { LoginService } from '../../shell/login.service';
 import { afterPaint } from '../../shell/after-paint';
+import { AfterSplash } from '../../shell/after-splash';
 import type { LanguageSelectComponent } from './language-select.component';
 
 /** Moments after creation at which the code field takes the focus again. */
@@ -62,12 +63,12 @@ export class LoginPage implements ViewWillEnter {
   readonly btnclick = signal(true);
 
   constructor() {
-    afterNextRender(() => {
-      // The focus goes to the code field once the screen is first shown (drawn).
-      afterPaint(() => this.focusCode());
-      // Once this screen is drawn and the browser idle: the choice itself, ahead of the first tap.
-      // Only a head start: a load that fails here is tried again at the first tap (openChooser).
-      afterPaint(() => void loadLanguageSelect().catch(() => undefined), { idle: true });
+    // The focus goes to the code field once the screen is first shown (drawn).
+    afterNextRender(() => afterPaint(() => this.focusCode()));
+    // Once the splash has gone and the browser is idle: the choice itself, ahead of the first tap.
+    // Only a head start: a load that fails here is tried again at the first tap (openChooser).
+    inject(AfterSplash).run(() => void loadLanguageSelect().catch(() => undefined), {
+      idle: true,
     });
     inject(DestroyRef).onDestroy(() => this.chooser?.destroy());
     const timers = FOCUS_AGAIN_MS.map((ms) => setTimeout(() => this.focusCode(), ms));
