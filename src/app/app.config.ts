@@ -21,7 +21,7 @@ export const appConfig: ApplicationConfig = {
     // Screens left in the history stay alive, as the login screen's re-entry relies on.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideTranslateService({
-      loader: { provide: TranslateLoader, useExisting: CatalogueLoader },
+      loader: { provide: TranslateLoader, useClass: CatalogueLoader },
     }),
     ...providePlatform(),
   ],

@@ -26,6 +26,7 @@ import { LoginService } from '../../shell/login.service';
 import { afterPaint } from '../../shell/after-paint';
 import { AfterSplash } from '../../shell/after-splash';
 import type { LanguageSelectComponent } from './language-select.component';
+import { languageOnEntry } from './login-language';
 
 /** Moments after creation at which the code field takes the focus again. */
 const FOCUS_AGAIN_MS = [1000, 2000];
@@ -167,33 +168,8 @@ export class LoginPage implements ViewWillEnter {
   async getDeviceLang(): Promise<void> {
     this.setLang(DEFAULT_LANGUAGE);
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
-    let stored: string | null;
-    try {
-      stored = await this.loginService.getLanguageStorage();
-    } catch {
-      // An unreadable store keeps the default language for this visit.
-      return;
-    }
-    if (stored) {
-      this.initTranslate(stored);
-      return;
-    }
-    let tag: string | null = null;
-    try {
-      tag = await this.device.languageTag();
-    } catch {
-      // No device language: the browser's preference is asked next.
-      tag = null;
-    }
-    if (!tag) {
-      try {
-        tag = await this.device.preferredLanguage();
-      } catch {
-        // Neither is known: the default language stays.
-        return;
-      }
-    }
-    this.initTranslate(tag ?? '');
+    const tag = await languageOnEntry(this.loginService, this.device);
+    if (tag !== null) this.initTranslate(tag);
   }
 
   initTranslate(tag: string): void {
