@@ -21,8 +21,8 @@ const preferences = preferencesOf(() => Preferences);
 let webStore: PreferencesWeb | undefined;
 /**
  * In a browser, the plugin's own web store (the browser's local storage, under the plugin's key
- * prefix), used directly: through the plugin, its code would be fetched at the first read, which
- * then waits for the first screen's rendering to end; the start reads the token and the language.
+ * prefix), used directly: through the plugin its code is fetched at the first read, and the start's
+ * reads (the token, the language) would wait for it until the first screen had been rendered.
  */
 const webPreferences = preferencesOf(() => (webStore ??= new PreferencesWeb()));
 
