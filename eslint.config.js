@@ -10,6 +10,12 @@ const IONIC_BARREL = {
   message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
 };
 
+/** The icon set's one module brings every screen's icons into the chunk of any that imports it. */
+const ICON_SET = {
+  name: 'ionicons/icons',
+  message: "Import each icon's own picture, e.g. 'ionicons-svg/close.svg' (src/app/shell/icons.ts).",
+};
+
 module.exports = tseslint.config(
   {
     ignores: ['node_modules/**', 'www/**', 'dist/**', '.angular/**', 'android/**', 'ios/**', 'test-results/**', 'www-e2e/**', 'docs/**', 'playwright-report/**', 'bench-results/**', 'server/data/**'],
@@ -53,7 +59,7 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [IONIC_BARREL],
+          paths: [IONIC_BARREL, ICON_SET],
           patterns: [
             {
               group: ['jeep-sqlite', 'jeep-sqlite/*'],
@@ -71,7 +77,7 @@ module.exports = tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [IONIC_BARREL] },
+        { paths: [IONIC_BARREL, ICON_SET] },
       ],
     },
   },

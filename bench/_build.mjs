@@ -1,5 +1,5 @@
-// Builds of the app and of the blank app for the benches, into bench-results/ (git-ignored). Within
-// one `npm run bench` each build is made once and shared by the benches that need it.
+// Builds of the app and of the two blank apps for the benches, into bench-results/ (git-ignored).
+// Within one `npm run bench` each build is made once and shared by the benches that need it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,9 +12,14 @@ const TARGETS = {
   development: { cwd: '.', out: join(OUT, 'development-www'), config: 'development' },
   // Its own angular.json writes to bench-results/blank-www.
   blank: { cwd: 'bench/blank', out: join(OUT, 'blank-www'), config: 'production' },
+  // Its own angular.json writes to bench-results/blank-best-www.
+  'blank-best': { cwd: 'bench/blank-best', out: join(OUT, 'blank-best-www'), config: 'production' },
 };
 
-/** Builds `production`, `development` (this app) or `blank`; returns the served folder. */
+/**
+ * Builds `production`, `development` (this app), `blank` or `blank-best`; returns the served
+ * folder.
+ */
 export function build(name) {
   const target = TARGETS[name];
   const stamp = join(OUT, `${name}.built`);
@@ -27,7 +32,7 @@ export function build(name) {
   const started = Date.now();
   const args = [resolve('node_modules/@angular/cli/bin/ng.js'), 'build'];
   args.push('--configuration', target.config);
-  if (name !== 'blank') args.push('--output-path', target.out);
+  if (target.cwd === '.') args.push('--output-path', target.out);
   const res = spawnSync(process.execPath, args, {
     cwd: target.cwd,
     encoding: 'utf8',

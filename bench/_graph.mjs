@@ -92,3 +92,20 @@ export async function staticGraph(entries, read) {
 export function definedElements(code, tags) {
   return tags.filter((tag) => new RegExp(`\\[\\d+,\\s*"${tag}",\\s*\\{`).test(code));
 }
+
+/**
+ * The same-origin files among the page's requests (`[address, startTime]`, as resource timing
+ * gives them) that started before `before` (ms on the page's clock), as paths from the page's
+ * folder, each once, in the order first requested.
+ */
+export function fetchedBefore(resources, origin, before) {
+  const files = [];
+  for (const [address, startTime] of resources) {
+    if (!(startTime < before)) continue;
+    const url = new URL(address);
+    if (url.origin !== origin) continue;
+    const file = decodeURIComponent(url.pathname.slice(1)) || 'index.html';
+    if (!files.includes(file)) files.push(file);
+  }
+  return files;
+}

@@ -1,8 +1,14 @@
 // The bench's own measuring helpers; run by `npm run bench` before any bench (node --test).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { definedElements, entryFiles, staticGraph } from './_graph.mjs';
+import {
+  definedElements,
+  entryFiles,
+  fetchedBefore,
+  staticGraph,
+} from './_graph.mjs';
 import { blockingTime, median, p90, percentile, ratio } from './_stats.mjs';
+import { scriptTime } from './_trace.mjs';
 
 test('index.html: scripts, module preloads and the stylesheet once, not its <noscript> copy', () => {
   const html = `<html><head>
@@ -82,4 +88,66 @@ test('median, p90 (nearest rank), ratio and blocking time', () => {
     ),
     71,
   );
+});
+
+test('fetched before a moment: same-origin files once, by start time, the page as index.html', () => {
+  const o = 'http://127.0.0.1:4000';
+  const resources = [
+    [`${o}/main.js`, 20],
+    [`${o}/assets/i18n/es.json`, 140],
+    [`${o}/favicon.ico`, 250],
+    [`${o}/favicon.ico`, 255],
+    ['https://fonts.example/f.woff2', 10],
+    [`${o}/`, 30],
+    [`${o}/media/a%20b.svg`, 299.9],
+    [`${o}/chunk-late.js`, 300],
+    [`${o}/chunk-later.js`, 900],
+  ];
+  assert.deepEqual(fetchedBefore(resources, o, 300), [
+    'main.js',
+    'assets/i18n/es.json',
+    'favicon.ico',
+    'index.html',
+    'media/a b.svg',
+  ]);
+  assert.deepEqual(fetchedBefore(resources, o, NaN), []);
+});
+
+test("script time: the page's script on the marking thread to the mark, not the bench's, nor forced layout", () => {
+  // The mark at 1,000 ms on the page's clock, 5,000,000 µs on the trace's: the navigation at 4,000,000.
+  const X = (name, ts, dur, { tid = 1, url = 'http://127.0.0.1:4000/main.js' } = {}) => ({
+    name,
+    ph: 'X',
+    ts,
+    dur,
+    pid: 7,
+    tid,
+    cat: 'devtools.timeline',
+    args: name === 'FunctionCall' ? { data: { url, functionName: 'f' } } : { data: {} },
+  });
+  const bench = { url: '' };
+  const events = [
+    { name: 'bench:first-tap', ph: 'I', ts: 5_000_000, pid: 7, tid: 1, cat: 'blink.user_timing' },
+    X('EvaluateScript', 3_990_000, 20_000), // 10 ms before the navigation: 10 ms counted
+    X('TimerFire', 4_100_000, 30_000), // 30 ms...
+    X('FunctionCall', 4_110_000, 10_000), // ...with a call inside it, not counted twice
+    X('FunctionCall', 4_125_000, 15_000), // overlaps the timer's end: 10 ms more
+    X('Layout', 4_200_000, 50_000), // no script
+    X('FunctionCall', 4_250_000, 6_000), // a call that forces a layout: 6 - 2 ms
+    X('Layout', 4_251_000, 2_000),
+    X('FunctionCall', 4_300_000, 40_000, { tid: 2 }), // another thread
+    X('FireAnimationFrame', 4_400_000, 7_000), // the bench's probe, in a frame of its own
+    X('FunctionCall', 4_400_100, 6_800, bench),
+    X('FireAnimationFrame', 4_500_000, 9_000), // a frame running the page's callback: 9 ms
+    X('FunctionCall', 4_500_100, 8_000),
+    X('TimerFire', 4_600_000, 5_000), // the browser driver's poll
+    X('FunctionCall', 4_600_100, 4_800, bench),
+    X('RunMicrotasks', 4_700_000, 3_000), // the page's microtasks, around a poll: 3 - 1 ms
+    X('FunctionCall', 4_701_000, 1_000, bench),
+    X('v8.compileModule', 4_990_000, 20_000), // crosses the mark: 10 ms
+    X('FunctionCall', 5_000_000, 5_000), // after the mark
+  ];
+  assert.equal(scriptTime(events, 'bench:first-tap', 1000), 75);
+  assert.ok(Number.isNaN(scriptTime(events, 'bench:no-mark', 1000)));
+  assert.ok(Number.isNaN(scriptTime(events, 'bench:first-tap', NaN)));
 });

@@ -3,19 +3,30 @@
 //   (GEO, NFC and QR attendance checks, task-tag and manual-task records), on a fresh seed each;
 //   then a second journal of as many rows whose times fall between the first's, so that shifts are
 //   fitted in and rebuilt. Printed with the growth 10k / 1k (linear would be 10x).
+// - the check history (GET /api/hvgeo/checks) under load with autocannon: a full reply (50 rows,
+//   employee 1234 after a journal of 100 rows) against a short one (employee 5678: the seed's two
+//   checks), in pairs of 2 s runs, one of each, the order alternating from pair to pair; the
+//   figure is the median over the pairs of full / short requests per second (a pair's two runs
+//   share the machine's load of the moment).
 // - online GEO checks (POST /api/hvgeo/check, each one recorded) under load for three 10 s runs
 //   in a row with autocannon, the history growing: requests per second of each run.
 import autocannon from 'autocannon';
 import { performance } from 'node:perf_hooks';
 import { startDemoServer } from './_server.mjs';
-import { failure, finish, fmt, ms, ratio, report, table, times } from './_lib.mjs';
+import { failure, finish, fmt, median, ms, ratio, report, table, times } from './_lib.mjs';
 
 const SIZES = [1000, 10_000, 20_000];
 const LOAD_RUNS = 3;
 const LOAD_SECONDS = 10;
+const HISTORY_PAIRS = 8;
+const HISTORY_SECONDS = 2;
+/** The history's longest reply. */
+const HISTORY_ROWS = 50;
 
 /** The seeded employee 1234 (id 1): workplaces 1-4, task tag 201 with options 11-14, task 2. */
 const EMPLOYEE = { id: 1, code: 1234 };
+/** The seeded employee 5678: two checks in the seed. */
+const SHORT_HISTORY_CODE = 5678;
 
 function utcText(ms) {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -101,6 +112,7 @@ function journal(n, { idFrom = 1, first = 0 } = {}) {
 const server = await startDemoServer();
 const upload = {};
 const load = [];
+const history = { short: [], full: [], ratios: [] };
 try {
   async function timedUpload(rows, token) {
     const t0 = performance.now();
@@ -129,6 +141,47 @@ try {
         `a second journal of ${n.toLocaleString('en-US')} rows between them: ${ms(second)}`,
     );
   }
+
+  // History replies, short and full, the same request for two employees.
+  await server.dev('reset');
+  const fullToken = await server.login(EMPLOYEE.code);
+  await timedUpload(journal(100), fullToken);
+  const tokens = { full: fullToken, short: await server.login(SHORT_HISTORY_CODE) };
+  const replyRows = {};
+  for (const kind of ['short', 'full']) {
+    // The history is a JSON text holding the JSON of its rows.
+    const reply = await server.get('/hvgeo/checks', tokens[kind]);
+    const rows = typeof reply === 'string' ? JSON.parse(reply) : reply;
+    replyRows[kind] = Array.isArray(rows) ? rows.length : 0;
+  }
+  if (replyRows.full !== HISTORY_ROWS || !(replyRows.short > 0 && replyRows.short < 5)) {
+    failure(
+      `the history replies hold ${replyRows.short} and ${replyRows.full} rows, not a short one and ${HISTORY_ROWS}`,
+    );
+  }
+  // One pair first, not counted: the server's code warms up.
+  for (let pair = -1; pair < HISTORY_PAIRS; pair++) {
+    const perSecond = {};
+    for (const kind of pair % 2 ? ['full', 'short'] : ['short', 'full']) {
+      const result = await autocannon({
+        url: `${server.origin}/api/hvgeo/checks`,
+        headers: { 'X-Access-Token': `Bearer ${tokens[kind]}` },
+        connections: 10,
+        duration: HISTORY_SECONDS,
+      });
+      perSecond[kind] = result.requests.total / HISTORY_SECONDS;
+      if (pair >= 0) history[kind].push(perSecond[kind]);
+      if (result.non2xx || result.errors) {
+        failure(`history load (${kind}): not every request answered`);
+      }
+    }
+    if (pair >= 0) history.ratios.push(perSecond.full / perSecond.short);
+  }
+  console.log(
+    `GET /api/hvgeo/checks, ${HISTORY_PAIRS} pairs of ${HISTORY_SECONDS} s runs: short history (${replyRows.short} rows) ` +
+      `median ${fmt(median(history.short), 0)} req/s, full history (${replyRows.full} rows) median ${fmt(median(history.full), 0)} req/s; ` +
+      `full / short per pair: ${history.ratios.map((r) => fmt(r, 2)).join(', ')}`,
+  );
 
   // Online checks: every one recorded (no minimum interval), so the history grows run by run.
   await server.dev('reset');
@@ -193,6 +246,13 @@ report(
   slower20k,
   'procesaOff of 20k rows, the slower of the two uploads',
   ms(slower20k),
+);
+const fullShort = median(history.ratios);
+report(
+  'historyFullThroughputRatio',
+  fullShort,
+  'check history, full reply / short reply, requests per second, median of the pairs',
+  times(fullShort),
 );
 const flat = ratio(load.at(-1)?.perSecond, load[0]?.perSecond);
 report(

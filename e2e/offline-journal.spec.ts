@@ -178,7 +178,8 @@ test.describe('the offline mirror and journal', () => {
     await page.reload();
     await page.waitForURL(/\/geo/);
     await expect(page.getByTestId('row-histo').first()).toBeVisible();
-    expect(await journal(page)).toEqual([]);
+    // The store opens beside the history's load: asked before it is open, it refuses.
+    await expect.poll(() => journal(page).catch(() => 'not open yet')).toEqual([]);
     const offline = (await server.rows<{ source: string }>('checks')).filter(
       (c) => c.source === 'offline',
     );

@@ -27,3 +27,26 @@ export function sql(db: Db, text: string): Statement {
 export function preparedTexts(): string[] {
   return [...texts];
 }
+
+/**
+ * Values worked out from the database, each kept under its key until anything is written through
+ * the connection: SQLite counts every row an INSERT, UPDATE or DELETE changes, in any table.
+ */
+export class UntilWritten<K, V> {
+  private readonly kept = new WeakMap<Db, { changes: number; values: Map<K, V> }>();
+
+  get(db: Db, key: K, work: () => V): V {
+    const { changes } = sql(db, 'SELECT total_changes() AS changes').get() as { changes: number };
+    let kept = this.kept.get(db);
+    if (!kept || kept.changes !== changes) {
+      kept = { changes, values: new Map() };
+      this.kept.set(db, kept);
+    }
+    let value = kept.values.get(key);
+    if (value === undefined) {
+      value = work();
+      kept.values.set(key, value);
+    }
+    return value;
+  }
+}

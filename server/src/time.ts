@@ -33,8 +33,29 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** "dd/mm/yyyy" and "HH:MM:SS" of a UTC ISO time, in the given time zone. */
+/** How many times each zone's cache keeps before it starts afresh. */
+export const FECHA_HORA_CACHE_SIZE = 20_000;
+
+const written = new Map<string, Map<string, { fecha: string; hora: string }>>();
+
+/**
+ * "dd/mm/yyyy" and "HH:MM:SS" of a UTC ISO time, in the given time zone. The histories show the
+ * same latest times on every load, and taking a time apart in a zone costs more than the rest of
+ * a history's reply: each time is written once per zone and kept (up to FECHA_HORA_CACHE_SIZE).
+ */
 export function fechaHora(iso: string, timeZone: string): { fecha: string; hora: string } {
+  let zone = written.get(timeZone);
+  if (!zone) written.set(timeZone, (zone = new Map()));
+  let text = zone.get(iso);
+  if (!text) {
+    if (zone.size >= FECHA_HORA_CACHE_SIZE) zone.clear();
+    text = writeFechaHora(iso, timeZone);
+    zone.set(iso, text);
+  }
+  return { ...text };
+}
+
+function writeFechaHora(iso: string, timeZone: string): { fecha: string; hora: string } {
   const parts: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(iso))) parts[p.type] = p.value;
   return {

@@ -53,6 +53,39 @@ describe('check history', () => {
     expect(rows[0].nameOfi).toBe('Almacén Eixample');
   });
 
+  it('shows every change at the next load: a check recorded, the time zone, a past check', async () => {
+    const before = await history();
+    expect(await geo({ lat: office.lat, lon: office.lon, ido: 1 })).toEqual({ status: true });
+    const after = await history();
+    expect(after).toHaveLength(before.length + 1);
+    expect(after[0]).toMatchObject({ tech: 8, nameOfi: 'Oficina Central' });
+    expect(after.slice(1).map((r) => r.hora)).toEqual(before.map((r) => r.hora));
+
+    await h.dev('settings', { timeZone: 'UTC' });
+    const utc = await history();
+    const newest = (await h.rows<{ made_at: string }>('checks')).at(-1)?.made_at ?? '';
+    expect(utc[0].hora).toBe(newest.slice(11, 19));
+    expect(utc[0].hora).not.toBe(after[0].hora);
+
+    await h.dev('check', { code: 1234, workplaceId: 2, tech: 22, minutesAgo: 1 });
+    expect((await history())[1]).toMatchObject({ tech: 22, nameOfi: 'Almacén Eixample' });
+  });
+
+  it('writes names with quotes, backslashes and accents into the JSON text as they are', async () => {
+    const name = 'Almacén "Eixample" \\ 2';
+    const local = await startHarness({
+      seed: { ...seed, workplaces: seed.workplaces.map((w, i) => (i === 1 ? { ...w, name } : w)) },
+    });
+    try {
+      const reply = await local.get('/hvgeo/checks', await local.login(1234));
+      const rows = decodeText<HistoryRow[]>(reply);
+      expect(rows.filter((r) => r.nameOfi === name)).toHaveLength(2);
+      expect(reply).toBe(JSON.stringify(rows));
+    } finally {
+      await local.close();
+    }
+  });
+
   it('still carries the employee in a single row when there is no check at all', async () => {
     const local = await startHarness({ seed: { ...seed, pastChecks: [] } });
     try {

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { ScreenFacilitiesLoader } from './platform/facility-providers';
+import { loginLanguage } from './screens/login/login-language';
 import { LoginPage } from './screens/login/login.page';
 import { AuthGuard } from './shell/auth.guard';
 
@@ -19,7 +20,7 @@ function withScreenFacilities<T>(load: () => Promise<T>): () => Promise<T> {
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   // The first screen of every start: loaded with the app, not after it.
-  { path: 'login', component: LoginPage },
+  { path: 'login', component: LoginPage, resolve: { language: loginLanguage } },
   {
     path: 'geo',
     canActivate: [AuthGuard],

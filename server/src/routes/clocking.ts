@@ -29,7 +29,7 @@ import {
   type QrBody,
   type UploadBody,
 } from '../schemas';
-import { sql } from '../sql';
+import { UntilWritten, sql } from '../sql';
 import { fechaHora, isoAt } from '../time';
 import { tokenCheck } from '../tokens';
 
@@ -42,7 +42,9 @@ export function clockingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { onRequest: tokenCheck(ctx) };
 
   app.get('/hvgeo/checks', authed, async (request, reply) =>
-    sendJsonText(reply, checkHistory(ctx, employeeOf(request))),
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .send(checkHistory(ctx, employeeOf(request))),
   );
 
   app.get<{ Querystring: PlacesQuery }>(
@@ -91,31 +93,57 @@ export function clockingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
-/** The employee's latest checks; the first row also carries the employee and the lock-out. */
-function checkHistory(ctx: ServerContext, employee: Employee): Record<string, unknown>[] {
+interface HistoryRow {
+  tech: number;
+  fecha: string;
+  hora: string;
+  nameOfi: string;
+}
+
+/**
+ * Each employee's latest checks, the first row apart and the others already written out, kept
+ * until the database changes: every phone loads its history after every check, and reading and
+ * writing out its rows costs more than all the rest of the reply.
+ */
+const latestChecks = new UntilWritten<string, { first?: HistoryRow; tail: string }>();
+
+/**
+ * The employee's latest checks, newest first, as the reply's JSON text holding their JSON; the first
+ * row also carries the employee and the lock-out.
+ */
+function checkHistory(ctx: ServerContext, employee: Employee): string {
   const { timeZone, minRepeMinutes } = readSettings(ctx.db);
-  const rows = sql(
-    ctx.db,
-    `SELECT c.tech, c.made_at, w.name AS nameOfi FROM checks c
-     JOIN workplaces w ON w.id = c.workplace_id
-     WHERE c.employee_id = ? ORDER BY c.made_at DESC, c.id DESC LIMIT ?`,
-  ).all(employee.id, HISTORY_ROWS) as { tech: number; made_at: string; nameOfi: string }[];
-  const list: Record<string, unknown>[] = rows.map((r) => ({
-    tech: r.tech,
-    ...fechaHora(r.made_at, timeZone),
-    nameOfi: r.nameOfi,
-  }));
+  const { first, tail } = latestChecks.get(ctx.db, `${employee.id} ${timeZone}`, () => {
+    const rows = sql(
+      ctx.db,
+      `SELECT c.tech, c.made_at, w.name AS nameOfi FROM checks c
+       JOIN workplaces w ON w.id = c.workplace_id
+       WHERE c.employee_id = ? ORDER BY c.made_at DESC, c.id DESC LIMIT ?`,
+    ).all(employee.id, HISTORY_ROWS) as { tech: number; made_at: string; nameOfi: string }[];
+    const list: HistoryRow[] = rows.map((r) => ({
+      tech: r.tech,
+      ...fechaHora(r.made_at, timeZone),
+      nameOfi: r.nameOfi,
+    }));
+    const rest = list.slice(1).map((row) => `,${JSON.stringify(row)}`);
+    return { first: list[0], tail: jsonTextPart(`${rest.join('')}]`) };
+  });
   // With no check yet the first row still carries the employee's data, with tech 0.
-  const first = list[0] ?? { tech: 0, fecha: '', hora: '', nameOfi: '' };
-  list[0] = {
-    ...first,
+  const head = {
+    ...(first ?? { tech: 0, fecha: '', hora: '', nameOfi: '' }),
     nameEmp: employee.name,
     emp: employee.id,
     code: employee.code,
     dif: minutesSinceLastCheck(ctx.db, employee.id, ctx.now()),
     minRepe: minRepeMinutes,
   };
-  return list;
+  // JSON.stringify(JSON.stringify(rows)), the rows after the first one written out once.
+  return `"${jsonTextPart(`[${JSON.stringify(head)}`)}${tail}"`;
+}
+
+/** A text as it stands inside a JSON string, without the quotes. */
+function jsonTextPart(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
 }
 
 /** The employee's workplaces within the search radius of the position, nearest first. */

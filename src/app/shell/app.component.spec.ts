@@ -7,7 +7,7 @@ import { AuthApi } from '../api/auth-api.service';
 import { ConfigService } from '../api/config.service';
 import { AppLifecycle, DeviceInfo, KeyValueStore } from '../platform/platform';
 import { AppMenuComponent } from './app-menu.component';
-import { AppComponent, SPLASH_MS } from './app.component';
+import { AppComponent, SPLASH_MS, SPLIT_PANE_WHEN } from './app.component';
 import { FeedbackService } from './feedback.service';
 import { LoginService } from './login.service';
 import { FakeDevice, FakeLifecycle, FakeStore, deferred, flush } from './testing/fakes';
@@ -22,6 +22,7 @@ describe('AppComponent', () => {
   let confirm: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<AppComponent>;
   let animate: ReturnType<typeof vi.fn>;
+  let preload: ReturnType<typeof vi.fn>;
 
   async function start(): Promise<AppComponent> {
     TestBed.configureTestingModule({
@@ -40,7 +41,7 @@ describe('AppComponent', () => {
           },
         },
         { provide: ConfigService, useValue: { updateAPP: true, showAlert: vi.fn() } },
-        { provide: FeedbackService, useValue: { confirm, alert: vi.fn(), preload: vi.fn() } },
+        { provide: FeedbackService, useValue: { confirm, alert: vi.fn(), preload } },
         {
           provide: NavController,
           useValue: {
@@ -85,6 +86,7 @@ describe('AppComponent', () => {
     answer = deferred<boolean>();
     confirm = vi.fn(() => answer.promise);
     animate = vi.fn();
+    preload = vi.fn();
     // Ionic's menu complains that the test's outlet is no real content element.
     for (const level of ['warn', 'error'] as const) {
       const original = console[level].bind(console);
@@ -169,6 +171,66 @@ describe('AppComponent', () => {
         ],
         { duration: 1000, iterations: 3, direction: 'alternate', easing: 'ease-in-out' },
       );
+    });
+  });
+
+  describe('what the first screen does not show', () => {
+    const menuShown = () => fixture.nativeElement.querySelector('app-menu') !== null;
+
+    /** A window of the given kind: wide enough for the menu beside the screens, or a phone's. */
+    function windowOf(kind: 'wide' | 'phone'): void {
+      vi.spyOn(window, 'matchMedia').mockImplementation(
+        (query: string) =>
+          ({
+            matches: kind === 'wide' && query === SPLIT_PANE_WHEN,
+            media: query,
+            addEventListener: () => undefined,
+            removeEventListener: () => undefined,
+            addListener: () => undefined,
+            removeListener: () => undefined,
+          }) as unknown as MediaQueryList,
+      );
+    }
+
+    /** Time passes (frames, timers, idle moments) and the root is drawn again. */
+    async function pass(ms: number): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+
+    it('on a phone loads the menu and the overlays once the splash has gone, not under it', async () => {
+      windowOf('phone');
+      await start();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+      await ready();
+      await TestBed.inject(Router).navigateByUrl('/');
+      await pass(SPLASH_MS - 100);
+      expect(menuShown()).toBe(false);
+      expect(preload).not.toHaveBeenCalled();
+
+      await pass(200);
+      expect(splashShown()).toBe(false);
+      expect(preload).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(menuShown()).toBe(true);
+      });
+    });
+
+    it('on a wide window shows the menu with the first screen, under the splash', async () => {
+      windowOf('wide');
+      await start();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+      await ready();
+      await TestBed.inject(Router).navigateByUrl('/');
+      await pass(100);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(menuShown()).toBe(true);
+      });
+      expect(splashShown()).toBe(true);
+      expect(preload).not.toHaveBeenCalled();
     });
   });
 

@@ -6,6 +6,7 @@ import {
   Injector,
   ViewContainerRef,
   afterNextRender,
+  afterRenderEffect,
   inject,
   signal,
   viewChild,
@@ -20,6 +21,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { concatMap, filter, from, take } from 'rxjs';
 import { AppLifecycle, DeviceInfo } from '../platform/platform';
 import { afterPaint } from './after-paint';
+import { AfterSplash } from './after-splash';
 import { FeedbackService } from './feedback.service';
 import { FocusReturn } from './focus-return';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
@@ -30,6 +32,12 @@ export type { MenuEntry } from './app-menu.component';
 
 /** How long the splash stays after the platform is ready. */
 export const SPLASH_MS = 4000;
+
+/**
+ * The windows on which the menu stays beside the screens (Ionic's "md" breakpoint, as a query the
+ * app can test itself).
+ */
+export const SPLIT_PANE_WHEN = '(min-width: 768px)';
 
 /** The splash logo's pulse: grow, shrink, grow. */
 const SPLASH_KEYFRAMES: Keyframe[] = [
@@ -61,6 +69,7 @@ export class AppComponent implements MenuHost {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly focusReturn = inject(FocusReturn);
+  private readonly afterSplash = inject(AfterSplash);
 
   private readonly splashLogo = viewChild<ElementRef<HTMLElement>>('splashLogo');
   private readonly menuSlot = viewChild.required('menu', { read: ViewContainerRef });
@@ -76,11 +85,16 @@ export class AppComponent implements MenuHost {
   /** The highlighted menu entry: follows taps on the menu only. */
   readonly selectedIndex = signal(0);
   readonly showSplas = signal(true);
+  readonly splitPaneWhen = SPLIT_PANE_WHEN;
 
   constructor() {
     this.destroyRef.onDestroy(this.focusReturn.start());
     this.initializeApp();
-    this.preloadAfterFirstScreen();
+    // Once the screen has been drawn without the splash.
+    afterRenderEffect(() => {
+      if (!this.showSplas()) this.afterSplash.splashGone();
+    });
+    this.loadLater();
     this.translate.addLangs([...LANGUAGES]);
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
   }
@@ -126,10 +140,14 @@ export class AppComponent implements MenuHost {
   }
 
   /**
-   * What the first screen does not show is loaded once it is up, not before it: the menu right
-   * after its first frame (under the splash), the overlays when the browser is next idle.
+   * What the first screen does not show loads once the splash has gone, when the browser is idle:
+   * the side menu on a phone (where it stays closed), the overlays ahead of their first use. On a
+   * window wide enough to show the menu beside the screens it is part of what the splash uncovers,
+   * so there it comes with the first screen (drawn first), or as soon as the window turns wide.
    */
-  private preloadAfterFirstScreen(): void {
+  private loadLater(): void {
+    this.afterSplash.run(() => void this.loadMenu(), { idle: true });
+    this.afterSplash.run(() => this.feedback.preload(), { idle: true });
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd),
@@ -138,14 +156,23 @@ export class AppComponent implements MenuHost {
       )
       .subscribe(() =>
         // Once the screen navigated to is rendered, and then drawn.
-        afterNextRender(
-          () => {
-            afterPaint(() => void this.loadMenu());
-            afterPaint(() => this.feedback.preload(), { idle: true });
-          },
-          { injector: this.injector },
-        ),
+        afterNextRender(() => afterPaint(() => this.loadMenuWhenWide()), {
+          injector: this.injector,
+        }),
       );
+  }
+
+  private loadMenuWhenWide(): void {
+    const wide = window.matchMedia?.(SPLIT_PANE_WHEN);
+    if (!wide) return;
+    const onChange = () => {
+      if (!wide.matches) return;
+      void this.loadMenu();
+      wide.removeEventListener('change', onChange);
+    };
+    wide.addEventListener('change', onChange);
+    this.destroyRef.onDestroy(() => wide.removeEventListener('change', onChange));
+    onChange();
   }
 
   /**

@@ -1,22 +1,17 @@
-import {
-  bagCheckOutline,
-  constructOutline,
-  informationCircleOutline,
-  logOutOutline,
-  radioButtonOnOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import bagCheckOutline from 'ionicons-svg/bag-check-outline.svg';
+import constructOutline from 'ionicons-svg/construct-outline.svg';
+import informationCircleOutline from 'ionicons-svg/information-circle-outline.svg';
+import logOutOutline from 'ionicons-svg/log-out-outline.svg';
+import radioButtonOnOutline from 'ionicons-svg/radio-button-on-outline.svg';
+import timeOutline from 'ionicons-svg/time-outline.svg';
+import { svgIcon } from './icons';
 
-// The icons shown from the start: the menu's. They are loaded once the first screen is up (under
-// the splash), not with it: the icon set is one module, so whatever imports it brings along the
-// icons of every screen.
-
-/** The menu's icons, under the names of its entries. */
+/** The menu's icons, under the names of its entries; they load with the menu. */
 export const MENU_ICONS: Readonly<Record<string, string>> = {
-  'time-outline': timeOutline,
-  'bag-check-outline': bagCheckOutline,
-  'radio-button-on-outline': radioButtonOnOutline,
-  'construct-outline': constructOutline,
-  'information-circle-outline': informationCircleOutline,
-  'log-out-outline': logOutOutline,
+  'time-outline': svgIcon(timeOutline),
+  'bag-check-outline': svgIcon(bagCheckOutline),
+  'radio-button-on-outline': svgIcon(radioButtonOnOutline),
+  'construct-outline': svgIcon(constructOutline),
+  'information-circle-outline': svgIcon(informationCircleOutline),
+  'log-out-outline': svgIcon(logOutOutline),
 };

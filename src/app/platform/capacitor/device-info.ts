@@ -35,11 +35,16 @@ export class CapacitorDeviceInfo extends DeviceInfo {
     return (await App.getInfo()).version;
   }
 
+  // In a browser the plugin answers with the browser's own language: read here, its web code need
+  // not be fetched before the first screen can show its texts.
+
   async languageTag(): Promise<string | null> {
+    if (!this.isNativeApp()) return navigator.language || null;
     return (await Device.getLanguageTag()).value || null;
   }
 
   async preferredLanguage(): Promise<string> {
+    if (!this.isNativeApp()) return navigator.language.split('-')[0].toLowerCase();
     return (await Device.getLanguageCode()).value;
   }
 }

@@ -1,5 +1,5 @@
 import type { KeyValueBackend } from '../ordered-store';
-import { capacitorBackend } from './key-value-store';
+import { CapacitorKeyValueStore, capacitorBackend } from './key-value-store';
 
 const stores = {
   preferences: new Map<string, string>(),
@@ -40,5 +40,20 @@ describe('the Capacitor key-value backend', () => {
     await backend.set('token', 'secret');
     expect(stores.secure.size).toBe(0);
     await expect(backend.get('token')).resolves.toBe('secret');
+  });
+});
+
+describe('the key-value store in a browser', () => {
+  afterEach(() => localStorage.clear());
+
+  it("reads and writes the plugin's own web store, where earlier builds kept the values", async () => {
+    localStorage.setItem('CapacitorStorage.SELECTED_LANGUAGE', 'ca');
+    const store = new CapacitorKeyValueStore();
+    await expect(store.get('SELECTED_LANGUAGE')).resolves.toBe('ca');
+    await store.set('token', 'secret');
+    expect(localStorage.getItem('CapacitorStorage.token')).toBe('secret');
+    await store.remove('token');
+    expect(localStorage.getItem('CapacitorStorage.token')).toBeNull();
+    await expect(store.get('token')).resolves.toBeNull();
   });
 });

@@ -1,17 +1,30 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeyValueBackend, OrderedKeyValueStore } from '../ordered-store';
 
 /** Keys whose values are secrets: kept in the Keychain (iOS) or the Keystore (Android). */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
 
-const preferences: KeyValueBackend = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-};
+function preferencesOf(plugin: () => Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>) {
+  return {
+    get: async (key) => (await plugin().get({ key })).value,
+    set: (key, value) => plugin().set({ key, value }),
+    remove: (key) => plugin().remove({ key }),
+  } satisfies KeyValueBackend;
+}
+
+const preferences = preferencesOf(() => Preferences);
+
+let webStore: PreferencesWeb | undefined;
+/**
+ * In a browser, the plugin's own web store (the browser's local storage, under the plugin's key
+ * prefix), used directly: through the plugin its code is fetched at the first read, and the start's
+ * reads (the token, the language) would wait for it until the first screen had been rendered.
+ */
+const webPreferences = preferencesOf(() => (webStore ??= new PreferencesWeb()));
 
 const secure: KeyValueBackend = {
   get: (key) => SecureStorage.getItem(key),
@@ -25,7 +38,10 @@ const secure: KeyValueBackend = {
  */
 export function capacitorBackend(
   native = Capacitor.isNativePlatform(),
-  stores: { preferences: KeyValueBackend; secure: KeyValueBackend } = { preferences, secure },
+  stores: { preferences: KeyValueBackend; secure: KeyValueBackend } = {
+    preferences: native ? preferences : webPreferences,
+    secure,
+  },
 ): KeyValueBackend {
   if (!native) return stores.preferences;
   const pick = (key: string) => (SECRET_KEYS.has(key) ? stores.secure : stores.preferences);

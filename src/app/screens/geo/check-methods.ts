@@ -1,14 +1,12 @@
-import {
-  callOutline,
-  filter,
-  fingerPrint,
-  happy,
-  location,
-  qrCode,
-  radio,
-  radioButtonOn,
-  wifi,
-} from 'ionicons/icons';
+import callOutline from 'ionicons-svg/call-outline.svg';
+import filter from 'ionicons-svg/filter.svg';
+import fingerPrint from 'ionicons-svg/finger-print.svg';
+import happy from 'ionicons-svg/happy.svg';
+import location from 'ionicons-svg/location.svg';
+import qrCode from 'ionicons-svg/qr-code.svg';
+import radio from 'ionicons-svg/radio.svg';
+import radioButtonOn from 'ionicons-svg/radio-button-on.svg';
+import wifi from 'ionicons-svg/wifi.svg';
 
 /** The icon drawn at the start of a history row, by tech code. */
 export const ICO_CHECKS: Readonly<Record<number, string>> = {
@@ -57,7 +55,7 @@ export function methodKey(tech: number, fallbackIcon?: string): string {
   return icon ? (METHOD_KEYS[icon] ?? '') : '';
 }
 
-/** The icons ICO_CHECKS names, by name, for the screen to register. */
+/** The icons ICO_CHECKS names, by name, as pictures for the screen to register (addSvgIcons). */
 export const CHECK_METHOD_ICONS: Readonly<Record<string, string>> = {
   'call-outline': callOutline,
   'radio-button-on': radioButtonOn,

@@ -30,16 +30,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  alertCircleOutline,
-  cloudUploadOutline,
-  locationOutline,
-  person,
-  qrCodeOutline,
-  radioOutline,
-  sendOutline,
-} from 'ionicons/icons';
+import alertCircleOutline from 'ionicons-svg/alert-circle-outline.svg';
+import cloudUploadOutline from 'ionicons-svg/cloud-upload-outline.svg';
+import locationOutline from 'ionicons-svg/location-outline.svg';
+import person from 'ionicons-svg/person.svg';
+import qrCodeOutline from 'ionicons-svg/qr-code-outline.svg';
+import radioOutline from 'ionicons-svg/radio-outline.svg';
+import sendOutline from 'ionicons-svg/send-outline.svg';
 import { filter, map, merge, switchMap, take } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { GeoService } from '../../api/geo.service';
@@ -61,6 +58,7 @@ import {
   NfcReader,
 } from '../../platform/platform';
 import { isWebDeployment } from '../../platform/web-support';
+import { addSvgIcons } from '../../shell/icons';
 import { FeedbackService } from '../../shell/feedback.service';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { LoginService, TOKEN_KEY } from '../../shell/login.service';
@@ -223,7 +221,7 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
   private releaseBackButton: (() => void) | undefined;
 
   constructor() {
-    addIcons({
+    addSvgIcons({
       person,
       'alert-circle-outline': alertCircleOutline,
       'location-outline': locationOutline,

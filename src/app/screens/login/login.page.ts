@@ -24,7 +24,9 @@ import { FeedbackService } from '../../shell/feedback.service';
 import { DEFAULT_LANGUAGE, LANGUAGE_CHOICES, languageForTag } from '../../shell/languages';
 import { LoginService } from '../../shell/login.service';
 import { afterPaint } from '../../shell/after-paint';
+import { AfterSplash } from '../../shell/after-splash';
 import type { LanguageSelectComponent } from './language-select.component';
+import { languageOnEntry } from './login-language';
 
 /** Moments after creation at which the code field takes the focus again. */
 const FOCUS_AGAIN_MS = [1000, 2000];
@@ -62,12 +64,12 @@ export class LoginPage implements ViewWillEnter {
   readonly btnclick = signal(true);
 
   constructor() {
-    afterNextRender(() => {
-      // The focus goes to the code field once the screen is first shown (drawn).
-      afterPaint(() => this.focusCode());
-      // Once this screen is drawn and the browser idle: the choice itself, ahead of the first tap.
-      // Only a head start: a load that fails here is tried again at the first tap (openChooser).
-      afterPaint(() => void loadLanguageSelect().catch(() => undefined), { idle: true });
+    // The focus goes to the code field once the screen is first shown (drawn).
+    afterNextRender(() => afterPaint(() => this.focusCode()));
+    // Once the splash has gone and the browser is idle: the choice itself, ahead of the first tap.
+    // Only a head start: a load that fails here is tried again at the first tap (openChooser).
+    inject(AfterSplash).run(() => void loadLanguageSelect().catch(() => undefined), {
+      idle: true,
     });
     inject(DestroyRef).onDestroy(() => this.chooser?.destroy());
     const timers = FOCUS_AGAIN_MS.map((ms) => setTimeout(() => this.focusCode(), ms));
@@ -166,33 +168,8 @@ export class LoginPage implements ViewWillEnter {
   async getDeviceLang(): Promise<void> {
     this.setLang(DEFAULT_LANGUAGE);
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
-    let stored: string | null;
-    try {
-      stored = await this.loginService.getLanguageStorage();
-    } catch {
-      // An unreadable store keeps the default language for this visit.
-      return;
-    }
-    if (stored) {
-      this.initTranslate(stored);
-      return;
-    }
-    let tag: string | null = null;
-    try {
-      tag = await this.device.languageTag();
-    } catch {
-      // No device language: the browser's preference is asked next.
-      tag = null;
-    }
-    if (!tag) {
-      try {
-        tag = await this.device.preferredLanguage();
-      } catch {
-        // Neither is known: the default language stays.
-        return;
-      }
-    }
-    this.initTranslate(tag ?? '');
+    const tag = await languageOnEntry(this.loginService, this.device);
+    if (tag !== null) this.initTranslate(tag);
   }
 
   initTranslate(tag: string): void {

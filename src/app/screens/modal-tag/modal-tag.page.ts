@@ -14,10 +14,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { barcodeOutline, caretDown, caretForward, chevronForward, close } from 'ionicons/icons';
+import barcodeOutline from 'ionicons-svg/barcode-outline.svg';
+import caretDown from 'ionicons-svg/caret-down.svg';
+import caretForward from 'ionicons-svg/caret-forward.svg';
+import chevronForward from 'ionicons-svg/chevron-forward.svg';
+import close from 'ionicons-svg/close.svg';
 import { TagOption, TagOptionGroup, TagOptionsResult, TagOptionsValues } from '../../api/models';
 import { CodeScanner } from '../../platform/platform';
+import { addSvgIcons } from '../../shell/icons';
 import { FeedbackService } from '../../shell/feedback.service';
 import { scanCode } from '../scan-code';
 import { CommentBox } from '../comment-box';
@@ -90,7 +94,13 @@ export class ModalTagPage {
   readonly option: TagOptionsValues = { idtag: '', tag: '', id: [], comentario: '', barcode: '' };
 
   constructor() {
-    addIcons({ close, caretDown, caretForward, chevronForward, barcodeOutline });
+    addSvgIcons({
+      close,
+      'caret-down': caretDown,
+      'caret-forward': caretForward,
+      'chevron-forward': chevronForward,
+      'barcode-outline': barcodeOutline,
+    });
   }
 
   groups(): TagOptionGroup[] {

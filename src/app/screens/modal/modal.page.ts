@@ -14,10 +14,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import close from 'ionicons-svg/close.svg';
 import { ChooserResult, Place } from '../../api/models';
 import { DeviceInfo } from '../../platform/platform';
+import { addSvgIcons } from '../../shell/icons';
 import { FeedbackService } from '../../shell/feedback.service';
 import { CommentBox } from '../comment-box';
 import { formatDistance, isMeasured } from './distance';
@@ -147,7 +147,7 @@ export class ModalPage implements OnInit {
   private measured = false;
 
   constructor() {
-    addIcons({ close });
+    addSvgIcons({ close });
   }
 
   ngOnInit(): void {

@@ -21,11 +21,14 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { alertCircleOutline, caretDown, caretForward, homeOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons-svg/alert-circle-outline.svg';
+import caretDown from 'ionicons-svg/caret-down.svg';
+import caretForward from 'ionicons-svg/caret-forward.svg';
+import homeOutline from 'ionicons-svg/home-outline.svg';
 import { ChooserResult, Place } from '../../api/models';
 import { OrderService } from '../../api/order.service';
 import { KeyValueStore } from '../../platform/platform';
+import { addSvgIcons } from '../../shell/icons';
 import { LANGUAGE_KEY } from '../../shell/languages';
 import { FeedbackService } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
@@ -91,7 +94,7 @@ export class OrderPage implements OnInit {
   readonly canSend = computed(() => this.enviar() && (this.idPlace() ?? 0) > 0);
 
   constructor() {
-    addIcons({
+    addSvgIcons({
       'home-outline': homeOutline,
       'alert-circle-outline': alertCircleOutline,
       'caret-down': caretDown,

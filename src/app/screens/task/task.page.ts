@@ -23,12 +23,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { addCircle, alertCircleOutline, homeOutline, personOutline } from 'ionicons/icons';
+import addCircle from 'ionicons-svg/add-circle.svg';
+import alertCircleOutline from 'ionicons-svg/alert-circle-outline.svg';
+import homeOutline from 'ionicons-svg/home-outline.svg';
+import personOutline from 'ionicons-svg/person-outline.svg';
 import { ChooserResult, ConnectionStatus, ManualTask, Place, TECH } from '../../api/models';
 import { TaskService } from '../../api/task.service';
 import { NetworkService } from '../../net/network.service';
 import { KeyValueStore } from '../../platform/platform';
+import { addSvgIcons } from '../../shell/icons';
 import { FeedbackService, NOTICE_MS } from '../../shell/feedback.service';
 import { TOKEN_KEY } from '../../shell/login.service';
 import { DatabaseService } from '../../store/database.service';
@@ -100,7 +103,7 @@ export class TaskPage implements OnInit {
   readonly isConnected = signal<ConnectionStatus | ''>('');
 
   constructor() {
-    addIcons({
+    addSvgIcons({
       'person-outline': personOutline,
       'home-outline': homeOutline,
       'alert-circle-outline': alertCircleOutline,
