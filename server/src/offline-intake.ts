@@ -85,7 +85,7 @@ const MAX_AGE_MINUTES = MAX_ROW_AGE_DAYS * 24 * 60;
 export const REFUSAL_REASONS = {
   tooOld: `made more than ${MAX_ROW_AGE_DAYS} days ago`,
   notTaken:
-    'malformed, naming an unknown or disabled employee, or naming a workplace, tag, option or task that is not its employee\'s',
+    "malformed, naming an unknown or disabled employee, or naming a workplace, tag, option or task that is not its employee's",
 } as const;
 export type RefusalReason = keyof typeof REFUSAL_REASONS;
 /** Told of each row left out of `ids` and why. */
