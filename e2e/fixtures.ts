@@ -148,7 +148,7 @@ interface HalvikDevice {
     endSession(reason: 'sessionTimeout' | 'userCancelled'): void;
   };
   scanner: { answer(result: ScanAnswer): void; setModule(state: ScannerModule): void };
-  app: { back(): void; foreground(): void };
+  app: { back(): void; foreground(): void; background(ms: number): void };
 }
 type ScanAnswer = { text: string } | { cancelled: true } | { error: string };
 /** The kinds of tag the NFC plugin tells apart. */
@@ -233,6 +233,12 @@ export function device(page: Page) {
     back: () => page.evaluate(() => (window as unknown as DeviceWindow).halvikDevice.app.back()),
     foreground: () =>
       page.evaluate(() => (window as unknown as DeviceWindow).halvikDevice.app.foreground()),
+    /** The phone in a pocket for `ms`: the page's timers stop, then the app comes back. */
+    background: (ms: number) =>
+      page.evaluate(
+        (m) => (window as unknown as DeviceWindow).halvikDevice.app.background(m),
+        ms,
+      ),
     ready: () => page.waitForFunction(() => 'halvikDevice' in window),
   };
 }

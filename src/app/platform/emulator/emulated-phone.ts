@@ -3,6 +3,7 @@ import { NetworkState, Position, PositionError } from '../platform';
 import { DeviceSetup } from './device-setup';
 import { EmulatedNfc, EmulatedNfcState, NfcSessionEnd, NfcTagKind } from './emulated-nfc';
 import { EmulatedScanner, ScannerModule } from './emulated-scanner';
+import { PageTimers } from './page-timers';
 import { ScannerQueue } from './scanner-queue';
 
 /** The driving interface of the emulated phone, as `window.halvikDevice`. */
@@ -26,7 +27,12 @@ export interface HalvikDevice {
     /** Android: the system's scanner module is there, missing, or missing and failing to install. */
     setModule(state: ScannerModule): void;
   };
-  app: { back(): void; foreground(): void };
+  app: {
+    back(): void;
+    foreground(): void;
+    /** The app in the background (a pocket) for `ms`: the page's timers stop, then it returns. */
+    background(ms: number): void;
+  };
 }
 
 /** Controls beyond the driving interface, as `window.halvikEmulator`. */
@@ -105,6 +111,8 @@ export class EmulatedPhone {
     readonly setup: DeviceSetup,
     private readonly win: Window,
     defaultPosition: Position,
+    /** The page's timers, which stop while the app is in the background. */
+    private readonly timers?: PageTimers,
   ) {
     this.position = defaultPosition;
     this.networkState = this.keptNetwork() ?? { connected: true, connectionType: 'wifi' };
@@ -268,7 +276,18 @@ export class EmulatedPhone {
   }
 
   foreground(): void {
+    this.timers?.thaw();
     this.later(() => this.foregrounds.next());
+  }
+
+  /**
+   * The app goes to the background for `ms` (the phone in a pocket): the page's timers stop, as a
+   * phone's web view stops them, then the app comes back to the foreground.
+   */
+  background(ms: number): void {
+    const timers = this.timers;
+    if (!timers) throw new Error('this emulated phone cannot stop the page timers');
+    timers.freezeFor(finite(ms, 'ms', 86_400_000), () => this.foreground());
   }
 
   // Driving interfaces
@@ -294,7 +313,11 @@ export class EmulatedPhone {
         answer: (result) => this.scanner.answer(result),
         setModule: (state: ScannerModule) => this.codeScanner.setModule(state),
       },
-      app: { back: () => this.back(), foreground: () => this.foreground() },
+      app: {
+        back: () => this.back(),
+        foreground: () => this.foreground(),
+        background: (ms: number) => this.background(ms),
+      },
     };
   }
 

@@ -243,6 +243,7 @@ export function mountEmulatorPanel(
     row(
       button('Back button', () => phone.back()),
       button('Foreground', () => phone.foreground()),
+      button('Pocket 30 s', () => phone.background(30_000)),
     ),
   );
 

@@ -23,6 +23,7 @@ import {
 import { PanelSeed, mountEmulatorPanel } from './emulator-panel';
 import { installFetchGate } from './fetch-gate';
 import { mountNfcSheet } from './nfc-sheet';
+import { PageTimers } from './page-timers';
 import { EmulatorSqliteConnection, webSqliteReady } from './web-sqlite';
 
 declare global {
@@ -44,10 +45,14 @@ function emulatedPhone(): EmulatedPhone {
       version: packageJson.version,
     });
     const first = seed.workplaces[0];
+    // The page's timers are held while the app is in the background, as a phone holds them.
+    const timers = new PageTimers(window);
+    timers.install();
     phone = new EmulatedPhone(
       setup,
       window,
       first ? { lat: first.lat, lon: first.lon } : { lat: 0, lon: 0 },
+      timers,
     );
   }
   return phone;
