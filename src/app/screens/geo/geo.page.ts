@@ -310,12 +310,13 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
     this.releaseBackButton = this.lifecycle.backButton(1, () => {
       this.feedback.notice('accionNo', NOTICE_MS, 'middle');
     });
-    // Followed until the screen closes, and deliberately answered with nothing: a return to the
-    // foreground reloads nothing here (the connection status and pull-to-refresh do that).
+    // Followed until the screen closes. A return to the foreground reloads nothing here (the
+    // connection status and pull-to-refresh do that); it only reads the lock-out's time left
+    // again, which the web view's timers, stopped in the background, have not been counting.
     this.lifecycle
       .foreground()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => undefined);
+      .subscribe(() => this.countdown.resume());
   }
 
   /** The reaction to every connection status published; repeats are ignored. */
