@@ -50,12 +50,21 @@ export function isServicesDisabled(err: unknown): boolean {
   return typeof record.message === 'string' && /not enabled|disabled/i.test(record.message);
 }
 
+/** The geolocation plugin calls the location facility makes. */
+export type GeolocationPlugin = Pick<
+  typeof Geolocation,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
+
 @Injectable()
 export class CapacitorLocation extends Location {
+  /** The plugin calls this facility makes (a stand-in in tests and in the device emulator). */
+  protected readonly plugin: GeolocationPlugin = Geolocation;
+
   /** The plugin's permission check fails exactly when location services are off. */
   async isAvailable(): Promise<boolean> {
     try {
-      await Geolocation.checkPermissions();
+      await this.plugin.checkPermissions();
       return true;
     } catch (err) {
       if (isServicesDisabled(err)) return false;
@@ -65,7 +74,7 @@ export class CapacitorLocation extends Location {
 
   async getPosition(options: { enableHighAccuracy: boolean; timeout: number }): Promise<Position> {
     try {
-      const fix = await Geolocation.getCurrentPosition({
+      const fix = await this.plugin.getCurrentPosition({
         enableHighAccuracy: options.enableHighAccuracy,
         timeout: options.timeout,
         maximumAge: 0,
@@ -81,7 +90,7 @@ export class CapacitorLocation extends Location {
    * at install. Either precision granted is enough.
    */
   async requestPermissions(): Promise<void> {
-    const status = await Geolocation.requestPermissions({
+    const status = await this.plugin.requestPermissions({
       permissions: ['location', 'coarseLocation'],
     });
     if (status.location !== 'granted' && status.coarseLocation !== 'granted') {

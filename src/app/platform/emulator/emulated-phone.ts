@@ -2,6 +2,7 @@ import { Observable, Subject } from 'rxjs';
 import { NetworkState, Position, PositionError } from '../platform';
 import { DeviceSetup } from './device-setup';
 import { EmulatedNfc, EmulatedNfcState, NfcSessionEnd, NfcTagKind } from './emulated-nfc';
+import { EmulatedGeolocation, PromptAnswer } from './emulated-geolocation';
 import { EmulatedScanner, ScannerModule } from './emulated-scanner';
 import { PageTimers } from './page-timers';
 import { ScannerQueue } from './scanner-queue';
@@ -42,8 +43,14 @@ export interface HalvikEmulator {
   location: {
     /** How long each fix takes, in ms (a fix slower than its time limit fails as timed out). */
     setFixDelay(ms: number): void;
-    /** Whether the run-time permission request is refused. */
+    /** Whether the run-time permission request is refused (the prompt answered "deny"). */
     refusePermissions(on: boolean): void;
+    /** How the next permission prompts are answered: precise, approximate only, or denied. */
+    answerPrompt(answer: PromptAnswer): void;
+    /** How long the permission prompt stays up before it is answered, in ms. */
+    setPromptDelay(ms: number): void;
+    /** The permissions granted, the prompts shown so far and whether one is up. */
+    permissions(): ReturnType<EmulatedGeolocation['state']>;
     /** Whether the availability test itself fails. */
     failAvailabilityTest(on: boolean): void;
   };
@@ -94,7 +101,6 @@ export class EmulatedPhone {
   private positionFailure: PositionError | null = null;
   private locationOn = true;
   private availabilityFails = false;
-  private permissionsRefused = false;
   private fixDelayMs = 0;
 
   private failingSaves = 0;
@@ -103,8 +109,9 @@ export class EmulatedPhone {
   private readonly changed = new Subject<void>();
 
   readonly scanner = new ScannerQueue(() => this.changed.next());
-  /** The phone's NFC plugin and code scanner plugin, as the app's facilities call them. */
+  /** The phone's NFC, code scanner and geolocation plugins, as the app's facilities call them. */
   readonly nfc: EmulatedNfc;
+  readonly geolocation: EmulatedGeolocation;
   readonly codeScanner: EmulatedScanner;
 
   constructor(
@@ -119,6 +126,16 @@ export class EmulatedPhone {
     const platform = setup.kind === 'ios' ? 'ios' : 'android';
     this.nfc = new EmulatedNfc(platform, win, () => this.changed.next());
     this.codeScanner = new EmulatedScanner(platform, this.scanner, win, () => this.changed.next());
+    this.geolocation = new EmulatedGeolocation(
+      platform,
+      win,
+      {
+        servicesOn: () => this.locationOn,
+        checkFails: () => this.availabilityFails,
+        fix: (timeout) => this.fix(timeout),
+      },
+      () => this.changed.next(),
+    );
   }
 
   /** Every change of the emulated state (for the panel). */
@@ -203,8 +220,7 @@ export class EmulatedPhone {
   }
 
   refusePermissions(on: boolean): void {
-    this.permissionsRefused = Boolean(on);
-    this.changed.next();
+    this.geolocation.setAnswer(on ? 'deny' : 'precise');
   }
 
   failAvailabilityTest(on: boolean): void {
@@ -218,14 +234,9 @@ export class EmulatedPhone {
       failure: this.positionFailure ? { ...this.positionFailure } : null,
       available: this.locationOn,
       availabilityFails: this.availabilityFails,
-      permissionsRefused: this.permissionsRefused,
+      permissionsRefused: this.geolocation.promptAnswer === 'deny',
       fixDelayMs: this.fixDelayMs,
     };
-  }
-
-  isLocationAvailable(): Promise<boolean> {
-    if (this.availabilityFails) return Promise.reject(new Error('location state unknown'));
-    return Promise.resolve(this.locationOn);
   }
 
   /** One fix: what the phone says once the fix delay has passed (or a time-out before that). */
@@ -241,12 +252,6 @@ export class EmulatedPhone {
         this.win.setTimeout(answer, this.fixDelayMs);
       }
     });
-  }
-
-  requestLocationPermissions(): Promise<void> {
-    return this.permissionsRefused
-      ? Promise.reject(new Error('location permission refused'))
-      : Promise.resolve();
   }
 
   // NFC
@@ -342,6 +347,9 @@ export class EmulatedPhone {
       location: {
         setFixDelay: (ms: number) => this.setFixDelay(ms),
         refusePermissions: (on: boolean) => this.refusePermissions(on),
+        answerPrompt: (answer: PromptAnswer) => this.geolocation.setAnswer(answer),
+        setPromptDelay: (ms: number) => this.geolocation.setPromptDelay(ms),
+        permissions: () => this.geolocation.state(),
         failAvailabilityTest: (on: boolean) => this.failAvailabilityTest(on),
       },
       scanner: {

@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { Observable, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CapacitorCodeScanner } from '../capacitor/code-scanner';
+import { CapacitorLocation } from '../capacitor/location';
 import { capacitorBackend } from '../capacitor/key-value-store';
 import { CapacitorNfcReader } from '../capacitor/nfc-reader';
 import { OrderedKeyValueStore } from '../ordered-store';
@@ -112,21 +113,11 @@ export class EmulatorNetworkEvents extends NetworkEvents {
   }
 }
 
+/** The app's own location facility, over the emulated phone's geolocation plugin. */
 @Injectable()
-export class EmulatorLocation extends Location {
+export class EmulatorLocation extends CapacitorLocation {
   private readonly phone = inject(EmulatedPhone);
-
-  isAvailable(): Promise<boolean> {
-    return this.phone.isLocationAvailable();
-  }
-
-  getPosition(options: { enableHighAccuracy: boolean; timeout: number }): Promise<Position> {
-    return this.phone.fix(options.timeout);
-  }
-
-  requestPermissions(): Promise<void> {
-    return this.phone.requestLocationPermissions();
-  }
+  protected override readonly plugin = this.phone.geolocation.plugin;
 }
 
 /** The app's own NFC reader, over the emulated phone's NFC plugin. */
