@@ -161,6 +161,7 @@ interface HalvikEmulator {
   nfc: {
     state(): { enabled: boolean; scanning: boolean; sessionOpen: boolean };
     emit(eventName: string, payload: unknown): void;
+    systemTags(): { id: string; kinds: NfcTagKind[] }[];
   };
   scanner: { module(): ScannerModule; setInstallStepDelay(ms: number): void };
 }
@@ -208,6 +209,9 @@ export function device(page: Page) {
       ),
     nfcState: () =>
       page.evaluate(() => (window as unknown as DeviceWindow).halvikEmulator.nfc.state()),
+    /** Android: the tags held while the reader mode was off, which the system took instead. */
+    systemTags: () =>
+      page.evaluate(() => (window as unknown as DeviceWindow).halvikEmulator.nfc.systemTags()),
     emitNfc: (eventName: string, payload: unknown) =>
       page.evaluate(([n, p]) => (window as unknown as DeviceWindow).halvikEmulator.nfc.emit(n, p), [
         eventName,
@@ -235,10 +239,7 @@ export function device(page: Page) {
       page.evaluate(() => (window as unknown as DeviceWindow).halvikDevice.app.foreground()),
     /** The phone in a pocket for `ms`: the page's timers stop, then the app comes back. */
     background: (ms: number) =>
-      page.evaluate(
-        (m) => (window as unknown as DeviceWindow).halvikDevice.app.background(m),
-        ms,
-      ),
+      page.evaluate((m) => (window as unknown as DeviceWindow).halvikDevice.app.background(m), ms),
     ready: () => page.waitForFunction(() => 'halvikDevice' in window),
   };
 }

@@ -1,7 +1,13 @@
 import { Observable, Subject } from 'rxjs';
 import { NetworkState, Position, PositionError } from '../platform';
 import { DeviceSetup } from './device-setup';
-import { EmulatedNfc, EmulatedNfcState, NfcSessionEnd, NfcTagKind } from './emulated-nfc';
+import {
+  EmulatedNfc,
+  EmulatedNfcState,
+  NfcSessionEnd,
+  NfcTagKind,
+  SystemTag,
+} from './emulated-nfc';
 import { EmulatedGeolocation, PromptAnswer } from './emulated-geolocation';
 import { EmulatedScanner, ScannerModule } from './emulated-scanner';
 import { PageTimers } from './page-timers';
@@ -67,6 +73,8 @@ export interface HalvikEmulator {
     setSessionTimeout(ms: number): void;
     /** Any event of the NFC plugin with any payload (malformed ones included). */
     emit(eventName: string, payload: unknown): void;
+    /** Android: the tags held to the phone while the reader mode was off, which the system took. */
+    systemTags(): SystemTag[];
   };
   store: {
     /**
@@ -362,6 +370,7 @@ export class EmulatedPhone {
         state: () => this.nfc.state(),
         setSessionTimeout: (ms: number) => this.nfc.setSessionTimeout(ms),
         emit: (eventName: string, payload: unknown) => this.nfc.emit(eventName, payload),
+        systemTags: () => this.nfc.systemTags(),
       },
       store: { failNextSave: (count?: number) => this.failNextSave(count) },
     };

@@ -291,9 +291,10 @@ export function mountEmulatorPanel(
     testFails.box.checked = loc.availabilityFails;
     const reader = phone.nfc.state();
     nfcOn.box.checked = reader.enabled;
+    const system = phone.nfc.systemTags().length;
     nfcState.textContent = ios
       ? `reading sheet ${reader.sessionOpen ? 'open' : 'closed'}`
-      : `reader ${reader.scanning ? 'scanning' : 'not scanning'}`;
+      : `reader ${reader.scanning ? 'scanning' : 'not scanning'}${system ? `; ${system} tag${system > 1 ? 's' : ''} to the system` : ''}`;
     const prompt = phone.scanner.openPrompt();
     const queued = phone.scanner.queued();
     const module = phone.codeScanner;
