@@ -34,6 +34,8 @@ interface TestFixtures {
     lang?: string;
     version?: string;
     path?: string;
+    /** The page on localhost, the API on 127.0.0.1: every request crosses origins, as on a phone. */
+    crossOrigin?: boolean;
   }): Promise<void>;
   /** Signs in on the login screen with a personal code and waits for the check screen. */
   signIn(code?: string): Promise<void>;
@@ -49,6 +51,8 @@ async function startServer(): Promise<{ proc: ChildProcess; origin: string; dir:
       HALVIK_DB: join(dir, 'demo.db'),
       HALVIK_STATIC: process.env['HALVIK_E2E_WWW'] ?? 'www-e2e/browser',
       HALVIK_DEV: '1',
+      // The app's page on the other loopback name may call the API across origins (`?api=cross`).
+      HALVIK_WEB_ORIGIN: `http://localhost:${port}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -116,7 +120,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const params = new URLSearchParams({ device: options.device ?? 'android' });
       if (options.lang) params.set('lang', options.lang);
       if (options.version) params.set('version', options.version);
-      await page.goto(`${options.path ?? '/'}?${params.toString()}`);
+      if (options.crossOrigin) params.set('api', 'cross');
+      const page$ = `${options.path ?? '/'}?${params.toString()}`;
+      await page.goto(
+        options.crossOrigin
+          ? new URL(page$, server.origin.replace('127.0.0.1', 'localhost')).href
+          : page$,
+      );
     });
   },
   signIn: async ({ page }, use) => {

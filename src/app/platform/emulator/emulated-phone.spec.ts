@@ -7,7 +7,7 @@ import { EmulatedPhone, TIMEOUT_ERROR } from './emulated-phone';
 import { hexToBytes } from './hex';
 import seed from '../../../../server/db/seed.json';
 
-const android: DeviceSetup = { kind: 'android', lang: 'es-ES', version: '2.5.1' };
+const android: DeviceSetup = { kind: 'android', lang: 'es-ES', version: '2.5.1', api: 'same' };
 const [{ lat, lon }] = seed.workplaces;
 const office = { lat, lon };
 
