@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { type ServerContext } from './context';
+import { registerCors } from './cors';
 import { openDatabase } from './db';
 import { authRoutes } from './routes/auth';
 import { clockingRoutes } from './routes/clocking';
@@ -27,6 +28,8 @@ export interface ServerOptions {
    * served by another host name). The npm start development server's are always among them.
    */
   devOrigins?: string[];
+  /** The web deployment's origins, whose pages may call the API besides the phones' (CORS). */
+  webOrigins?: string[];
   /** Minimum minutes between two checks, over the seeded setting. */
   minRepe?: number;
   seed?: Seed;
@@ -79,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler(
     notFound(options.staticDir ? staticHandler(options.staticDir) : undefined),
   );
+  registerCors(app, options.webOrigins);
   if (ctx.dev) app.addHook('onRequest', plannedFailure(ctx));
 
   await app.register(

@@ -40,6 +40,16 @@ for (const origin of devOrigins) {
     process.exit(2);
   }
 }
+const webOrigins = (env['HALVIK_WEB_ORIGIN'] ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '');
+for (const origin of webOrigins) {
+  if (!/^https?:\/\/[^/]+\/?$/i.test(origin) || !URL.canParse(origin)) {
+    console.error(`HALVIK_WEB_ORIGIN must list origins such as https://host, not "${origin}"`);
+    process.exit(2);
+  }
+}
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
   process.exit(2);
@@ -51,6 +61,7 @@ async function main(): Promise<void> {
     staticDir: env['HALVIK_STATIC'] ? resolve(env['HALVIK_STATIC']) : undefined,
     dev: env['HALVIK_DEV'] === '1',
     devOrigins,
+    webOrigins,
     minRepe,
     requestTimeoutMs,
   });
