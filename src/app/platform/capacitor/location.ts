@@ -57,7 +57,10 @@ export type GeolocationPlugin = Pick<
 >;
 
 /** The plugin's refusal of a fix for want of the permission (W3C: permission denied). */
-const PERMISSION_DENIED: PositionError = { code: 1, message: 'Location permission request was denied.' };
+const PERMISSION_DENIED: PositionError = {
+  code: 1,
+  message: 'Location permission request was denied.',
+};
 
 type Grant = { location?: string; coarseLocation?: string };
 const granted = (s: Grant) => s.location === 'granted' || s.coarseLocation === 'granted';
