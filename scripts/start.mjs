@@ -1,5 +1,7 @@
 // `npm start`: the demo back end and the development build of the app (device emulator on) on one
 // origin, http://localhost:<PORT, default 8100>/, with /api proxied to the back end. Ctrl-C stops both.
+// HALVIK_API_ORIGIN=cross serves the API from the back end's own origin instead (another port, as a
+// phone's page reaches it), answering CORS for the page's origin.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './free-port.mjs';
@@ -11,8 +13,16 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   process.exit(2);
 }
 
+const apiOrigin = process.env['HALVIK_API_ORIGIN'] ?? 'same';
+if (apiOrigin !== 'same' && apiOrigin !== 'cross') {
+  console.error(`HALVIK_API_ORIGIN must be "same" or "cross", not "${apiOrigin}"`);
+  process.exit(2);
+}
+const cross = apiOrigin === 'cross';
+
 const apiPort = await freePort();
 const apiTarget = `http://127.0.0.1:${apiPort}`;
+const pageOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 const children = new Set();
 let stopping = false;
 
@@ -56,6 +66,8 @@ start('The demo back end', process.execPath, ['--import', 'tsx', 'server/src/mai
   PORT: String(apiPort),
   HOST: '127.0.0.1',
   HALVIK_DEV: '1',
+  // Cross-origin: the pages of the development server call the back end directly.
+  ...(cross ? { HALVIK_WEB_ORIGIN: pageOrigins.join(',') } : {}),
 });
 
 async function waitForApi() {
@@ -82,7 +94,16 @@ if (!(await waitForApi())) {
   start(
     'The development server',
     process.execPath,
-    [ng, 'serve', '--configuration', 'development', '--port', String(port)],
+    [
+      ng,
+      'serve',
+      '--configuration',
+      'development',
+      '--port',
+      String(port),
+      // The build's API address: the back end's own origin, not the page's.
+      ...(cross ? [`--define=HALVIK_API=${JSON.stringify(`${apiTarget}/api`)}`] : []),
+    ],
     { HALVIK_API_TARGET: apiTarget, NG_CLI_ANALYTICS: 'false' },
   );
   const address = `http://localhost:${port}/`;
@@ -98,7 +119,13 @@ if (!(await waitForApi())) {
     Also:     &lang=de-DE (device language)   &version=2.6.0 (installed app version)
 
     Demo codes: 1234 Ana García · 5678 Jordi Puig · 9999 a disabled employee
-
+${
+  cross
+    ? `
+    The API is on another origin than the page: ${apiTarget}/api (CORS for ${pageOrigins.join(', ')})
+`
+    : ''
+}
     The tab on the right edge of the page opens the emulator panel. Ctrl-C stops everything.
 `);
 }
