@@ -31,7 +31,10 @@ export interface HalvikDevice {
   };
   scanner: {
     answer(result: { text: string } | { cancelled: true } | { error: string }): void;
-    /** Android: the system's scanner module is there, missing, or missing and failing to install. */
+    /**
+     * Android: the system's scanner module is there, missing, missing and failing to install, or
+     * not to be had (no Google Play services).
+     */
     setModule(state: ScannerModule): void;
   };
   app: {
@@ -66,6 +69,8 @@ export interface HalvikEmulator {
     module(): ScannerModule;
     /** The time between two progress reports of a module install, in ms. */
     setInstallStepDelay(ms: number): void;
+    /** iOS: the camera refused to the app, as after "Don't Allow" (or allowed again). */
+    refuseCamera(on: boolean): void;
   };
   nfc: {
     state(): EmulatedNfcState;
@@ -75,6 +80,10 @@ export interface HalvikEmulator {
     emit(eventName: string, payload: unknown): void;
     /** Android: the tags held to the phone while the reader mode was off, which the system took. */
     systemTags(): SystemTag[];
+  };
+  app: {
+    /** Whether the app is on screen, or in the background (left with the back button, a pocket). */
+    state(): 'foreground' | 'background';
   };
   store: {
     /**
@@ -112,6 +121,7 @@ export class EmulatedPhone {
   private fixDelayMs = 0;
 
   private failingSaves = 0;
+  private inBackground = false;
 
   private readonly foregrounds = new Subject<void>();
   private readonly changed = new Subject<void>();
@@ -290,7 +300,20 @@ export class EmulatedPhone {
 
   foreground(): void {
     this.timers?.thaw();
+    this.inBackground = false;
+    this.changed.next();
     this.later(() => this.foregrounds.next());
+  }
+
+  /** The app left (Android's back button on its first screen): in the background until it returns. */
+  leave(): void {
+    this.inBackground = true;
+    this.timers?.freeze();
+    this.changed.next();
+  }
+
+  get appState(): 'foreground' | 'background' {
+    return this.inBackground ? 'background' : 'foreground';
   }
 
   /**
@@ -300,6 +323,8 @@ export class EmulatedPhone {
   background(ms: number): void {
     const timers = this.timers;
     if (!timers) throw new Error('this emulated phone cannot stop the page timers');
+    this.inBackground = true;
+    this.changed.next();
     timers.freezeFor(finite(ms, 'ms', 86_400_000), () => this.foreground());
   }
 
@@ -365,6 +390,7 @@ export class EmulatedPhone {
         queued: () => this.scanner.queued(),
         module: () => this.codeScanner.moduleState,
         setInstallStepDelay: (ms: number) => this.codeScanner.setInstallStepDelay(ms),
+        refuseCamera: (on: boolean) => this.codeScanner.refuseCamera(on),
       },
       nfc: {
         state: () => this.nfc.state(),
@@ -372,6 +398,7 @@ export class EmulatedPhone {
         emit: (eventName: string, payload: unknown) => this.nfc.emit(eventName, payload),
         systemTags: () => this.nfc.systemTags(),
       },
+      app: { state: () => this.appState },
       store: { failNextSave: (count?: number) => this.failNextSave(count) },
     };
   }

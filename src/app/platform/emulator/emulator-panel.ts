@@ -225,6 +225,7 @@ export function mountEmulatorPanel(
     'change',
     act(() => phone.codeScanner.setModule(scannerModule.value as ScannerModule)),
   );
+  const cameraRefused = check('Camera refused', (on) => phone.codeScanner.refuseCamera(on));
   const scanner = section(
     'Scanner',
     row(scanState),
@@ -235,7 +236,7 @@ export function mountEmulatorPanel(
       button('Cancel', () => phone.scanner.answer({ cancelled: true })),
       button('Fail', () => phone.scanner.answer({ error: 'scanner failure' })),
     ),
-    ...(setup.kind === 'android' ? [row(scannerModule)] : []),
+    ...(setup.kind === 'android' ? [row(scannerModule)] : [row(cameraRefused.label)]),
   );
 
   const app = section(
@@ -299,6 +300,7 @@ export function mountEmulatorPanel(
     const queued = phone.scanner.queued();
     const module = phone.codeScanner;
     scannerModule.value = module.moduleState;
+    cameraRefused.box.checked = module.isCameraRefused;
     scanState.textContent = module.isInstalling
       ? 'installing the scanner module'
       : prompt !== null
