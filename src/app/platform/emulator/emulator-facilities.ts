@@ -179,4 +179,8 @@ export class EmulatorAppLifecycle extends AppLifecycle {
   openExternal(url: string): void {
     openExternalIn(window, url);
   }
+
+  override leaveApp(): void {
+    if (this.phone.setup.kind === 'android') this.phone.leave();
+  }
 }

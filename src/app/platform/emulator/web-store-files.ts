@@ -87,3 +87,33 @@ export async function moveToPluginNames(
     db.close();
   }
 }
+
+/**
+ * The removal of each named file that is not under the plugin's names; with no names, every ".db"
+ * file (as the plugin does).
+ */
+export async function removeFiles(
+  idb: IDBFactory,
+  folder: string,
+  files: readonly string[],
+): Promise<void> {
+  checkFolder(folder);
+  const db = await openStore(idb);
+  if (!db) throw new Error(`Folder ${folder} does not exist`);
+  try {
+    const tx = db.transaction(WEB_STORE.table, 'readwrite');
+    const table = tx.objectStore(WEB_STORE.table);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('the removal was aborted'));
+    });
+    const keys = (await request(table.getAllKeys())).map(String);
+    for (const key of keys) {
+      if (key.includes(SUFFIX)) continue;
+      if (files.length ? files.includes(key) : key.endsWith('.db')) table.delete(key);
+    }
+    await done;
+  } finally {
+    db.close();
+  }
+}
