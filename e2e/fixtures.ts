@@ -164,7 +164,7 @@ type ScanAnswer = { text: string } | { cancelled: true } | { error: string };
 /** The kinds of tag the NFC plugin tells apart. */
 export type NfcTagKind = 'tag' | 'ndef' | 'ndef-mime' | 'ndef-formatable';
 /** Android's scanner module on the emulated phone. */
-export type ScannerModule = 'installed' | 'missing' | 'failing';
+export type ScannerModule = 'installed' | 'missing' | 'failing' | 'unavailable';
 
 /** The emulator's further controls, as far as the journeys use them. */
 interface HalvikEmulator {

@@ -62,7 +62,10 @@ const PERMISSION_DENIED: PositionError = {
   message: 'Location permission request was denied.',
 };
 
-type Grant = { location?: string; coarseLocation?: string };
+interface Grant {
+  location?: string;
+  coarseLocation?: string;
+}
 const granted = (s: Grant) => s.location === 'granted' || s.coarseLocation === 'granted';
 /** Only approximate location granted (Android 12 and later let the employee choose so). */
 const approximateOnly = (s: Grant) => s.coarseLocation === 'granted' && s.location !== 'granted';

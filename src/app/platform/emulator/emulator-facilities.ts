@@ -11,11 +11,9 @@ import {
   AppLifecycle,
   DeviceFacts,
   DeviceInfo,
-  Location,
   NetworkEvents,
   NetworkState,
   PlatformKind,
-  Position,
 } from '../platform';
 import { browserOnline, openExternalIn } from '../web-support';
 import { EmulatedPhone } from './emulated-phone';
