@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
+import { SPANISH, geoCheckRecorded } from './clocking';
 import { closeAlert } from './steps';
 
 /**
@@ -32,14 +33,8 @@ const answerPrompt = (page: Page, answer: Answer) =>
 const permissions = (page: Page) =>
   page.evaluate(() => (window as unknown as WithEmulator).halvikEmulator.location.permissions());
 
-/** The GEO card's tap, up to the chooser's row of the head office, confirmed. */
-async function geoCheck(page: Page): Promise<void> {
-  await expect(page.getByTestId('card-geo')).not.toHaveClass(/card-disabled/);
-  await page.getByTestId('card-geo').click();
-  await page.getByTestId('chooser-row').filter({ hasText: HEAD_OFFICE.name }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
-  await closeAlert(page, es.check_in_correct);
-}
+/** A GEO check at the head office, confirmed; resolves once its alert is closed. */
+const geoCheck = (page: Page) => geoCheckRecorded(page, SPANISH.texts, HEAD_OFFICE.name);
 
 test.describe('the first GEO check on Android', () => {
   test.beforeEach(async ({ page, openApp, signIn, server }) => {

@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import es from '../src/assets/i18n/es.json';
 import { device, expect, seed, test } from './fixtures';
+import { SPANISH, geoCheckRecorded } from './clocking';
 import { closeAlert } from './steps';
 
 /**
@@ -19,13 +20,7 @@ async function secondsShown(page: Page): Promise<number | null> {
 }
 
 /** A GEO check at the head office, confirmed; resolves once its alert is closed. */
-async function geoCheck(page: Page): Promise<void> {
-  await expect(page.getByTestId('card-geo')).not.toHaveClass(/card-disabled/);
-  await page.getByTestId('card-geo').click();
-  await page.getByTestId('chooser-row').filter({ hasText: HEAD_OFFICE.name }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: es.OK }).click();
-  await closeAlert(page, es.check_in_correct);
-}
+const geoCheck = (page: Page) => geoCheckRecorded(page, SPANISH.texts, HEAD_OFFICE.name);
 
 test.describe('the lock-out countdown in the pocket', () => {
   test.beforeEach(async ({ page, openApp, signIn }) => {

@@ -30,26 +30,22 @@ if (
   );
   process.exit(2);
 }
-const devOrigins = (env['HALVIK_DEV_ORIGINS'] ?? '')
-  .split(',')
-  .map((o) => o.trim())
-  .filter((o) => o !== '');
-for (const origin of devOrigins) {
-  if (!/^https?:\/\/[^/]+\/?$/i.test(origin) || !URL.canParse(origin)) {
-    console.error(`HALVIK_DEV_ORIGINS must list origins such as http://host:port, not "${origin}"`);
-    process.exit(2);
+/** A comma-separated list of origins in `name`; the process ends on one that is no origin. */
+function originList(name: string, example: string): string[] {
+  const origins = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/]+\/?$/i.test(origin) || !URL.canParse(origin)) {
+      console.error(`${name} must list origins such as ${example}, not "${origin}"`);
+      process.exit(2);
+    }
   }
+  return origins;
 }
-const webOrigins = (env['HALVIK_WEB_ORIGIN'] ?? '')
-  .split(',')
-  .map((o) => o.trim())
-  .filter((o) => o !== '');
-for (const origin of webOrigins) {
-  if (!/^https?:\/\/[^/]+\/?$/i.test(origin) || !URL.canParse(origin)) {
-    console.error(`HALVIK_WEB_ORIGIN must list origins such as https://host, not "${origin}"`);
-    process.exit(2);
-  }
-}
+const devOrigins = originList('HALVIK_DEV_ORIGINS', 'http://host:port');
+const webOrigins = originList('HALVIK_WEB_ORIGIN', 'https://host');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
   process.exit(2);

@@ -39,22 +39,18 @@ export class PageTimers {
       if (!this.frozen) return run();
       this.due.set(id(), run);
     };
-    win.setTimeout = ((handler: unknown, delay?: number, ...args: unknown[]) => {
-      let id = 0;
-      id = real.setTimeout(
-        held(() => id, handler, args),
-        delay,
-      );
-      return id;
-    }) as typeof win.setTimeout;
-    win.setInterval = ((handler: unknown, delay?: number, ...args: unknown[]) => {
-      let id = 0;
-      id = real.setInterval(
-        held(() => id, handler, args),
-        delay,
-      );
-      return id;
-    }) as typeof win.setInterval;
+    // Each timer's callback runs through `held`, which knows the timer by the id it was given.
+    const holding =
+      (set: (run: () => void, delay?: number) => number) =>
+      (handler: unknown, delay?: number, ...args: unknown[]) => {
+        const id: number = set(
+          held(() => id, handler, args),
+          delay,
+        );
+        return id;
+      };
+    win.setTimeout = holding(real.setTimeout) as typeof win.setTimeout;
+    win.setInterval = holding(real.setInterval) as typeof win.setInterval;
     win.clearTimeout = ((id?: number) => {
       if (id !== undefined) this.due.delete(id);
       real.clearTimeout(id);
