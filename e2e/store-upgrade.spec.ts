@@ -116,7 +116,8 @@ for (const sideFiles of [[], ['geo.db-journal'], ['geo.db-wal', 'geo.db-shm']]) 
       ]);
     await expect(page.getByTestId('row-histoOff')).toHaveCount(0);
     // One database left, under the plugin's name: the old file was moved, not copied beside it, and
-    // nothing of the old file stays behind.
-    expect(await storedFiles(page)).toEqual(['geoSQLite.db']);
+    // nothing of the old file stays behind. (The web store saves a database by removing its entry
+    // and writing it again, so a read may fall between the two while the mirror is being written.)
+    await expect.poll(() => storedFiles(page)).toEqual(['geoSQLite.db']);
   });
 }
