@@ -74,6 +74,13 @@ export async function geoCheckAt(page: Page, texts: Texts, name: string): Promis
   return done;
 }
 
+/** A GEO check through the chooser at the workplace whose row shows `name`, its alert closed. */
+export async function geoCheckRecorded(page: Page, texts: Texts, name: string): Promise<void> {
+  const done = await geoCheckAt(page, texts, name);
+  await done.getByRole('button', { name: texts.OK }).click();
+  await expect(done).toHaveCount(0);
+}
+
 /** Cuts the emulated phone's connection and waits for the check screen's offline message. */
 export async function goOfflineIn(page: Page, texts: Texts): Promise<void> {
   await device(page).disconnect();

@@ -25,7 +25,7 @@ test.describe('device emulator', () => {
       location: ['fail', 'set', 'setAvailable'],
       nfc: ['endSession', 'setEnabled', 'tap'],
       scanner: ['answer', 'setModule'],
-      app: ['back', 'foreground'],
+      app: ['back', 'background', 'foreground'],
     });
 
     const panel = page.getByTestId('emulator-panel');

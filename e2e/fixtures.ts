@@ -34,6 +34,8 @@ interface TestFixtures {
     lang?: string;
     version?: string;
     path?: string;
+    /** The page on localhost, the API on 127.0.0.1: every request crosses origins, as on a phone. */
+    crossOrigin?: boolean;
   }): Promise<void>;
   /** Signs in on the login screen with a personal code and waits for the check screen. */
   signIn(code?: string): Promise<void>;
@@ -49,6 +51,8 @@ async function startServer(): Promise<{ proc: ChildProcess; origin: string; dir:
       HALVIK_DB: join(dir, 'demo.db'),
       HALVIK_STATIC: process.env['HALVIK_E2E_WWW'] ?? 'www-e2e/browser',
       HALVIK_DEV: '1',
+      // The app's page on the other loopback name may call the API across origins (`?api=cross`).
+      HALVIK_WEB_ORIGIN: `http://localhost:${port}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -139,7 +143,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const params = new URLSearchParams({ device: options.device ?? 'android' });
       if (options.lang) params.set('lang', options.lang);
       if (options.version) params.set('version', options.version);
-      await page.goto(`${options.path ?? '/'}?${params.toString()}`);
+      if (options.crossOrigin) params.set('api', 'cross');
+      const page$ = `${options.path ?? '/'}?${params.toString()}`;
+      await page.goto(
+        options.crossOrigin
+          ? new URL(page$, server.origin.replace('127.0.0.1', 'localhost')).href
+          : page$,
+      );
     });
   },
   signIn: async ({ page }, use) => {
@@ -171,19 +181,20 @@ interface HalvikDevice {
     endSession(reason: 'sessionTimeout' | 'userCancelled'): void;
   };
   scanner: { answer(result: ScanAnswer): void; setModule(state: ScannerModule): void };
-  app: { back(): void; foreground(): void };
+  app: { back(): void; foreground(): void; background(ms: number): void };
 }
 type ScanAnswer = { text: string } | { cancelled: true } | { error: string };
 /** The kinds of tag the NFC plugin tells apart. */
 export type NfcTagKind = 'tag' | 'ndef' | 'ndef-mime' | 'ndef-formatable';
 /** Android's scanner module on the emulated phone. */
-export type ScannerModule = 'installed' | 'missing' | 'failing';
+export type ScannerModule = 'installed' | 'missing' | 'failing' | 'unavailable';
 
 /** The emulator's further controls, as far as the journeys use them. */
 interface HalvikEmulator {
   nfc: {
     state(): { enabled: boolean; scanning: boolean; sessionOpen: boolean };
     emit(eventName: string, payload: unknown): void;
+    systemTags(): { id: string; kinds: NfcTagKind[] }[];
   };
   scanner: { module(): ScannerModule; setInstallStepDelay(ms: number): void };
 }
@@ -231,6 +242,9 @@ export function device(page: Page) {
       ),
     nfcState: () =>
       page.evaluate(() => (window as unknown as DeviceWindow).halvikEmulator.nfc.state()),
+    /** Android: the tags held while the reader mode was off, which the system took instead. */
+    systemTags: () =>
+      page.evaluate(() => (window as unknown as DeviceWindow).halvikEmulator.nfc.systemTags()),
     emitNfc: (eventName: string, payload: unknown) =>
       page.evaluate(([n, p]) => (window as unknown as DeviceWindow).halvikEmulator.nfc.emit(n, p), [
         eventName,
@@ -256,6 +270,9 @@ export function device(page: Page) {
     back: () => page.evaluate(() => (window as unknown as DeviceWindow).halvikDevice.app.back()),
     foreground: () =>
       page.evaluate(() => (window as unknown as DeviceWindow).halvikDevice.app.foreground()),
+    /** The phone in a pocket for `ms`: the page's timers stop, then the app comes back. */
+    background: (ms: number) =>
+      page.evaluate((m) => (window as unknown as DeviceWindow).halvikDevice.app.background(m), ms),
     ready: () => page.waitForFunction(() => 'halvikDevice' in window),
   };
 }

@@ -61,59 +61,63 @@ function storedFiles(page: Page): Promise<string[]> {
   );
 }
 
-test('an update over an install that kept "geo.db": its pending journal rows are uploaded', async ({
-  page,
-  server,
-  openApp,
-  signIn,
-}) => {
-  // The phone before the update: the old file in the place the plugin keeps its databases.
-  await page.goto('/assets/i18n/es.json');
-  await page.evaluate(
-    ({ database, table, image }) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open(database, 1);
-        req.onupgradeneeded = () => req.result.createObjectStore(table);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction(table, 'readwrite');
-          tx.objectStore(table).put(new Uint8Array(image), 'geo.db');
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
+/** The old files of the earlier install beside its database (SQLite's journal, its write-ahead log). */
+for (const sideFiles of [[], ['geo.db-journal'], ['geo.db-wal', 'geo.db-shm']]) {
+  test(`an update over an install that kept "geo.db"${sideFiles.length ? ` and ${sideFiles.join(', ')}` : ''}: its pending journal rows are uploaded`, async ({
+    page,
+    server,
+    openApp,
+    signIn,
+  }) => {
+    // The phone before the update: the old file in the place the plugin keeps its databases.
+    await page.goto('/assets/i18n/es.json');
+    await page.evaluate(
+      ({ database, table, image, sides }) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open(database, 1);
+          req.onupgradeneeded = () => req.result.createObjectStore(table);
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction(table, 'readwrite');
+            tx.objectStore(table).put(new Uint8Array(image), 'geo.db');
+            for (const side of sides) tx.objectStore(table).put(new Uint8Array(0), side);
+            tx.oncomplete = () => {
+              req.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
           };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { ...WEB_STORE, image: await legacyDatabase() },
-  );
+        }),
+      { ...WEB_STORE, image: await legacyDatabase(), sides: sideFiles },
+    );
 
-  await openApp({ lang: 'es-ES' });
-  await device(page).ready();
-  await signIn(EMPLOYEE.code);
+    await openApp({ lang: 'es-ES' });
+    await device(page).ready();
+    await signIn(EMPLOYEE.code);
 
-  await expect
-    .poll(() => uploadedRows<CheckRow & { fecha_utc: string }>(server, 'checks'), {
-      timeout: 20_000,
-    })
-    .toEqual([
-      expect.objectContaining({
-        employee_id: EMPLOYEE.id,
-        workplace_id: HEAD_OFFICE.id,
-        tech: 8,
-        fecha_utc: PENDING[0].fechaUTC,
-      }),
-      expect.objectContaining({
-        employee_id: EMPLOYEE.id,
-        workplace_id: WAREHOUSE.id,
-        tech: 22,
-        code: WAREHOUSE.qr,
-        fecha_utc: PENDING[1].fechaUTC,
-      }),
-    ]);
-  await expect(page.getByTestId('row-histoOff')).toHaveCount(0);
-  // One database left, under the plugin's name: the old file was moved, not copied beside it. The
-  // web store saves a database by removing its entry and writing it again, so a read in the middle
-  // of the save that follows the upload's deletion sees none: the list is read until it settles.
-  await expect.poll(() => storedFiles(page)).toEqual(['geoSQLite.db']);
-});
+    await expect
+      .poll(() => uploadedRows<CheckRow & { fecha_utc: string }>(server, 'checks'), {
+        timeout: 20_000,
+      })
+      .toEqual([
+        expect.objectContaining({
+          employee_id: EMPLOYEE.id,
+          workplace_id: HEAD_OFFICE.id,
+          tech: 8,
+          fecha_utc: PENDING[0].fechaUTC,
+        }),
+        expect.objectContaining({
+          employee_id: EMPLOYEE.id,
+          workplace_id: WAREHOUSE.id,
+          tech: 22,
+          code: WAREHOUSE.qr,
+          fecha_utc: PENDING[1].fechaUTC,
+        }),
+      ]);
+    await expect(page.getByTestId('row-histoOff')).toHaveCount(0);
+    // One database left, under the plugin's name: the old file was moved, not copied beside it, and
+    // nothing of the old file stays behind. (The web store saves a database by removing its entry
+    // and writing it again, so a read may fall between the two while the mirror is being written.)
+    await expect.poll(() => storedFiles(page)).toEqual(['geoSQLite.db']);
+  });
+}

@@ -14,8 +14,24 @@ export const ANDROID_PERMISSIONS = [
   ['android.permission.ACCESS_COARSE_LOCATION', "the GEO check's position"],
   ['android.permission.ACCESS_FINE_LOCATION', "the GEO check's position"],
   ['android.permission.NFC', 'workplace and task tags'],
-  // No CAMERA: the code scanner runs Google's scanner module, which asks for no camera permission.
 ];
+
+/** Permissions the app must not ask for: no feature of its needs them. */
+export const ANDROID_PERMISSIONS_NOT_USED = [
+  // The code scanner runs Google's scanner module, which takes the picture itself.
+  [
+    'android.permission.CAMERA',
+    "Google's scanner module asks for no camera permission of the app's",
+  ],
+];
+
+/** The ML Kit scanner's module, installed with the app when the manifest names it. */
+const MLKIT_PLUGIN = '@capacitor-mlkit/barcode-scanning';
+const MLKIT_DEPENDENCIES = 'com.google.mlkit.vision.DEPENDENCIES';
+const MLKIT_SCANNER_MODULE = 'barcode_ui';
+
+/** The backup domains that hold the journal, the mirror and the preferences. */
+const PRIVATE_BACKUP_DOMAINS = ['database', 'sharedpref'];
 
 export const IOS_USAGE_DESCRIPTIONS = [
   ['NSLocationWhenInUseUsageDescription', "the GEO check's position"],
@@ -26,14 +42,45 @@ export const IOS_USAGE_DESCRIPTIONS = [
 ];
 
 const NFC_FORMATS_KEY = 'com.apple.developer.nfc.readersession.formats';
-// The reader opens tag sessions (the tag's id, NDEF or not): iOS refuses them without TAG.
+// The reader opens tag sessions (the tag's id, NDEF or not): iOS refuses them without TAG, and
+// App Store Connect refuses an upload that lists NDEF beside it.
 const NFC_FORMATS = ['TAG'];
+
+/** The lowest iOS the project may target, and who needs it. */
+export const IOS_DEPLOYMENT_TARGET = ['15.5', "the ML Kit scanner's pods"];
+
+/** The app's privacy manifest, and the required-reason APIs each plugin uses (from its README). */
+const PRIVACY_MANIFEST = 'PrivacyInfo.xcprivacy';
+export const PRIVACY_REASONS = [
+  ['@capacitor/preferences', 'NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'],
+];
+
+/** The NFC reader's options (the iOS polling), and the plugin's polling when it names none. */
+const NFC_READER_SOURCE = 'src/app/platform/capacitor/nfc-reader.ts';
+const NFC_PLUGIN_POLLING = ['iso14443', 'iso15693'];
+/** What iOS needs in Info.plist for the tags each polling finds. */
+const NFC_POLLING_KEYS = [
+  ['iso14443', 'com.apple.developer.nfc.readersession.iso7816.select-identifiers', 'ISO 7816'],
+  ['iso18092', 'com.apple.developer.nfc.readersession.felica.systemcodes', 'FeliCa'],
+];
 
 /** The build number of a version: 2.5.1 → 20501, so that every release raises it. */
 export function buildNumber(version) {
   const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
   if (!m || Number(m[2]) > 99 || Number(m[3]) > 99) return null;
   return String(Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]));
+}
+
+/** Whether dotted version `a` is at least `b` (15.5 ≥ 15.5, 16 ≥ 15.5, 15.0 < 15.5). */
+export function versionAtLeast(a, b) {
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (Number.isNaN(d)) return false;
+    if (d !== 0) return d > 0;
+  }
+  return true;
 }
 
 const withoutXmlComments = (text) => text.replace(/<!--[\s\S]*?-->/g, '');
@@ -116,6 +163,19 @@ function checkAndroid(root, app, plugins, problems) {
     for (const [permission, why] of ANDROID_PERMISSIONS)
       if (!declared.has(permission))
         problems.push(`${manifestFile}: permission ${permission} is missing (${why})`);
+    const removed = new Set(
+      [
+        ...withoutXmlComments(manifest).matchAll(
+          /<uses-permission\b(?=[^>]*\btools:node="remove")[^>]*\bandroid:name="([^"]+)"/g,
+        ),
+      ].map((m) => m[1]),
+    );
+    for (const [permission, why] of ANDROID_PERMISSIONS_NOT_USED)
+      if (declared.has(permission) && !removed.has(permission))
+        problems.push(`${manifestFile}: permission ${permission} is declared, but unused (${why})`);
+    if (plugins.some((p) => p.id === MLKIT_PLUGIN))
+      checkScannerModule(manifest, manifestFile, problems);
+    checkBackup(root, manifest, manifestFile, problems);
   }
 
   const gradleFile = 'android/app/build.gradle';
@@ -242,6 +302,51 @@ function checkAndroid(root, app, plugins, problems) {
   }
 }
 
+/**
+ * Google's scanner module is downloaded with the app only when the manifest names it; otherwise
+ * the first scan waits for a download, which never comes offline.
+ */
+function checkScannerModule(manifest, manifestFile, problems) {
+  const entry = [...withoutXmlComments(manifest).matchAll(/<meta-data\b[^>]*>/g)]
+    .map((m) => m[0])
+    .find((tag) => tag.includes(`android:name="${MLKIT_DEPENDENCIES}"`));
+  const modules = /\bandroid:value="([^"]*)"/
+    .exec(entry ?? '')?.[1]
+    .split(',')
+    .map((m) => m.trim());
+  if (!modules?.includes(MLKIT_SCANNER_MODULE))
+    problems.push(
+      `${manifestFile}: no meta-data ${MLKIT_DEPENDENCIES} naming ${MLKIT_SCANNER_MODULE} (the scanner module installs with the app, not at the first scan)`,
+    );
+}
+
+/**
+ * The journal, the mirror and the preferences stay on the phone: no backup at all, or backup rules
+ * (both kinds: before Android 12 and after) that leave their domains out.
+ */
+function checkBackup(root, manifest, manifestFile, problems) {
+  const application = /<application\b[^>]*>/.exec(withoutXmlComments(manifest))?.[0] ?? '';
+  const attribute = (name) => new RegExp(`\\bandroid:${name}="([^"]*)"`).exec(application)?.[1];
+  if (attribute('allowBackup') === 'false') return;
+  const kinds = [
+    ['fullBackupContent', 'up to Android 11'],
+    ['dataExtractionRules', 'Android 12 and later'],
+  ];
+  const unprotected = kinds.filter(([name]) => {
+    const resource = /^@xml\/([\w.]+)$/.exec(attribute(name) ?? '')?.[1];
+    const file = resource && join(root, 'android/app/src/main/res/xml', `${resource}.xml`);
+    if (!file || !existsSync(file)) return true;
+    const rules = withoutXmlComments(readFileSync(file, 'utf8'));
+    return !PRIVATE_BACKUP_DOMAINS.every((domain) =>
+      new RegExp(`<exclude\\b[^>]*\\bdomain="${domain}"`).test(rules),
+    );
+  });
+  if (unprotected.length)
+    problems.push(
+      `${manifestFile}: backups may copy the databases and preferences (set android:allowBackup="false", or backup rules that exclude the ${PRIVATE_BACKUP_DOMAINS.join(' and ')} domains for ${unprotected.map(([, when]) => when).join(' and ')})`,
+    );
+}
+
 /** The Gradle project name the Capacitor CLI gives a plugin: @capacitor/app → capacitor-app. */
 const gradleName = (id) => id.replace('@', '').replace('/', '-');
 
@@ -273,6 +378,15 @@ function checkIos(root, app, plugins, problems) {
       app.name,
       'capacitor.config.ts',
     );
+    if (plugins.some((p) => p.id === '@capgo/capacitor-nfc'))
+      for (const [polling, key, kind] of NFC_POLLING_KEYS) {
+        if (!nfcPolling(root).includes(polling)) continue;
+        const list = values.get(key);
+        if (!Array.isArray(list) || list.length === 0)
+          problems.push(
+            `${plistFile}: no ${key} (the reader's tag sessions poll ${polling}, which finds ${kind} tags)`,
+          );
+      }
   }
 
   const projectFile = 'ios/App/App.xcodeproj/project.pbxproj';
@@ -286,6 +400,20 @@ function checkIos(root, app, plugins, problems) {
       .filter((t) => t.settings.includes('PRODUCT_BUNDLE_IDENTIFIER'));
     if (targets.length === 0)
       problems.push(`${projectFile}: no build configuration names a bundle id`);
+    const [minimum, needs] = IOS_DEPLOYMENT_TARGET;
+    const configurations = [
+      ...project.matchAll(/buildSettings = \{([\s\S]*?)\n\s*\};\s*name = "?([^";]+)"?;/g),
+    ];
+    for (const [, settings, name] of configurations) {
+      const target = /\bIPHONEOS_DEPLOYMENT_TARGET = "?([\d.]+)"?;/.exec(settings)?.[1];
+      // The app target's configurations name a bundle id; the others are the project's.
+      const scope = settings.includes('PRODUCT_BUNDLE_IDENTIFIER') ? name : `${name}, project`;
+      if (target !== undefined && !versionAtLeast(target, minimum))
+        problems.push(
+          `${projectFile} (${scope}): IPHONEOS_DEPLOYMENT_TARGET is ${target}, below ${minimum} (${needs})`,
+        );
+    }
+    checkPrivacyManifest(root, project, projectFile, plugins, problems);
     const entitlementFiles = new Set();
     for (const { settings, where } of targets) {
       const value = (name) => new RegExp(`\\b${name} = "?([^";]*)"?;`).exec(settings)?.[1];
@@ -327,6 +455,11 @@ function checkIos(root, app, plugins, problems) {
           problems.push(
             `${entitlementsFile}: NFC entitlement ${NFC_FORMATS_KEY} lacks ${format} (the reader opens tag sessions)`,
           );
+      for (const format of Array.isArray(formats) ? formats : [])
+        if (!NFC_FORMATS.includes(format))
+          problems.push(
+            `${entitlementsFile}: NFC entitlement ${NFC_FORMATS_KEY} lists ${format} (App Store Connect refuses it beside ${NFC_FORMATS.join(', ')}; the reader opens tag sessions only)`,
+          );
     }
   }
 
@@ -344,7 +477,87 @@ function checkIos(root, app, plugins, problems) {
         problems.push(`${listFile}: plugin ${p.id} of package.json is missing`);
     for (const stale of staleIds(text, iosPlugins, ['@capacitor/ios']))
       problems.push(`${listFile}: lists ${stale}, which package.json does not list as a plugin`);
+    if (listFile.endsWith('Podfile')) {
+      const [minimum, needs] = IOS_DEPLOYMENT_TARGET;
+      const platform = /^\s*platform\s+:ios,\s*['"]([\d.]+)['"]/m.exec(text)?.[1];
+      if (platform === undefined) problems.push(`${listFile}: no platform :ios line`);
+      else if (!versionAtLeast(platform, minimum))
+        problems.push(`${listFile}: platform :ios is ${platform}, below ${minimum} (${needs})`);
+    }
   }
+}
+
+/**
+ * The polling of the NFC reader's tag sessions on iOS, as its source names it (the plugin's own
+ * when it names none).
+ */
+function nfcPolling(root) {
+  const file = join(root, NFC_READER_SOURCE);
+  if (!existsSync(file)) return NFC_PLUGIN_POLLING;
+  const list = /\biosPollingOptions:\s*\[([^\]]*)\]/.exec(
+    withoutLineComments(readFileSync(file, 'utf8')),
+  )?.[1];
+  return list === undefined
+    ? NFC_PLUGIN_POLLING
+    : [...list.matchAll(/['"]([\w]+)['"]/g)].map((m) => m[1]);
+}
+
+/**
+ * The app's privacy manifest: in the app's resources, declaring the reason for every required-reason
+ * API its plugins use.
+ */
+function checkPrivacyManifest(root, project, projectFile, plugins, problems) {
+  const file = `ios/App/App/${PRIVACY_MANIFEST}`;
+  const resources =
+    /\/\* Begin PBXResourcesBuildPhase section \*\/([\s\S]*?)\/\* End PBXResourcesBuildPhase/.exec(
+      project,
+    )?.[1];
+  if (!resources?.includes(`${PRIVACY_MANIFEST} in Resources`))
+    problems.push(`${projectFile}: ${PRIVACY_MANIFEST} is not among the app's resources`);
+  const path = join(root, file);
+  if (!existsSync(path)) {
+    problems.push(
+      `${file}: missing (the App Store asks for the reasons of the APIs the plugins use)`,
+    );
+    return;
+  }
+  const text = withoutXmlComments(readFileSync(path, 'utf8'));
+  const declared = [
+    ...text.matchAll(
+      /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g,
+    ),
+  ].map((m) => ({
+    type: m[1].trim(),
+    reasons: [...m[2].matchAll(/<string>([^<]*)<\/string>/g)].map((r) => r[1].trim()),
+  }));
+  for (const [plugin, type, reason] of PRIVACY_REASONS) {
+    if (!plugins.some((p) => p.id === plugin)) continue;
+    if (!declared.some((d) => d.type === type && d.reasons.includes(reason)))
+      problems.push(`${file}: no ${type} with reason ${reason} (${plugin} uses it)`);
+  }
+}
+
+/** Longest the launch screen may stay up by itself when the app does not hide it (a boot failure). */
+export const LAUNCH_SCREEN_MAX_MS = 15_000;
+
+/** What capacitor.config.ts must say for the phone builds. */
+function checkConfig(config, problems) {
+  const file = 'capacitor.config.ts';
+  // On a phone the page's origin is not the API's: the requests go through the native HTTP client.
+  if (config?.plugins?.CapacitorHttp?.enabled !== true)
+    problems.push(
+      `${file}: CapacitorHttp is not enabled (requests from the phone's origin need it)`,
+    );
+  const splash = config?.plugins?.SplashScreen ?? {};
+  const duration = splash.launchShowDuration ?? 500;
+  if (splash.launchAutoHide === false)
+    problems.push(
+      `${file}: SplashScreen.launchAutoHide is false (the launch screen stays up for good when the app fails to start)`,
+    );
+  else if (!(typeof duration === 'number' && duration > 0 && duration <= LAUNCH_SCREEN_MAX_MS))
+    problems.push(
+      `${file}: SplashScreen.launchShowDuration is ${String(duration)}, not a time up to ${LAUNCH_SCREEN_MAX_MS} ms`,
+    );
 }
 
 /** Every problem found in root's android/ and ios/, one line each; an empty list when all agree. */
@@ -379,6 +592,7 @@ export async function checkNative(root) {
       problems.push(`${platform}/: missing`);
     else check(root, app, plugins, problems);
   }
+  checkConfig(config, problems);
   return problems;
 }
 

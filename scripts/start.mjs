@@ -1,5 +1,7 @@
 // `npm start`: the demo back end and the development build of the app (device emulator on) on one
 // origin, http://localhost:<PORT, default 8100>/, with /api proxied to the back end. Ctrl-C stops both.
+// HALVIK_API_ORIGIN=cross serves the API from the back end's own origin instead (another port, as a
+// phone's page reaches it), answering CORS for the page's origin.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -18,8 +20,16 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   process.exit(2);
 }
 
+const apiOrigin = process.env['HALVIK_API_ORIGIN'] ?? 'same';
+if (apiOrigin !== 'same' && apiOrigin !== 'cross') {
+  console.error(`HALVIK_API_ORIGIN must be "same" or "cross", not "${apiOrigin}"`);
+  process.exit(2);
+}
+const cross = apiOrigin === 'cross';
+
 const apiPort = await freePort();
 const apiTarget = `http://127.0.0.1:${apiPort}`;
+const pageOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 const children = new Set();
 let stopping = false;
 
@@ -63,6 +73,8 @@ start('The demo back end', process.execPath, ['--import', 'tsx', 'server/src/mai
   PORT: String(apiPort),
   HOST: '127.0.0.1',
   HALVIK_DEV: '1',
+  // Cross-origin: the pages of the development server call the back end directly.
+  ...(cross ? { HALVIK_WEB_ORIGIN: pageOrigins.join(',') } : {}),
 });
 
 async function waitForApi() {
@@ -87,8 +99,9 @@ if (!(await waitForApi())) {
 } else {
   const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
   // The page's headers as the demo back end sends them with a development build: the emulator's
-  // browser SQLite runs WebAssembly; the API is this page's own origin (under /api).
-  const apiOrigins = [];
+  // browser SQLite runs WebAssembly; the API is this page's own origin (under /api), or in the
+  // cross-origin mode the back end's.
+  const apiOrigins = cross ? [apiTarget] : [];
   const headers = {
     'Content-Security-Policy': pagePolicy({ apiOrigins, wasm: true }),
     ...COMMON_SECURITY_HEADERS,
@@ -104,6 +117,8 @@ if (!(await waitForApi())) {
       '--port',
       String(port),
       ...Object.entries(headers).flatMap(([name, value]) => ['--headers', `${name}=${value}`]),
+      // The build's API address: the back end's own origin, not the page's.
+      ...(cross ? [`--define=HALVIK_API=${JSON.stringify(`${apiTarget}/api`)}`] : []),
     ],
     { HALVIK_API_TARGET: apiTarget, NG_CLI_ANALYTICS: 'false' },
   );
@@ -120,7 +135,13 @@ if (!(await waitForApi())) {
     Also:     &lang=de-DE (device language)   &version=2.6.0 (installed app version)
 
     Demo codes: 1234 Ana García · 5678 Jordi Puig · 9999 a disabled employee
-
+${
+  cross
+    ? `
+    The API is on another origin than the page: ${apiTarget}/api (CORS for ${pageOrigins.join(', ')})
+`
+    : ''
+}
     The tab on the right edge of the page opens the emulator panel. Ctrl-C stops everything.
 `);
 }

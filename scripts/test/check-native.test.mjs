@@ -27,7 +27,7 @@ const projectConfig = (name) => `
 		4A${name} /* ${name} */ = {
 			isa = XCBuildConfiguration;
 			buildSettings = {
-				IPHONEOS_DEPLOYMENT_TARGET = 15.0;
+				IPHONEOS_DEPLOYMENT_TARGET = 15.5;
 			};
 			name = ${name};
 		};`;
@@ -36,20 +36,39 @@ const projectConfig = (name) => `
 const baseline = () => ({
   'package.json': JSON.stringify({
     version: '1.2.3',
-    dependencies: { '@capacitor/app': '^8.0.0', '@capgo/capacitor-nfc': '^8.0.0', rxjs: '~7.8.0' },
+    dependencies: {
+      '@capacitor/app': '^8.0.0',
+      '@capacitor/preferences': '^8.0.0',
+      '@capacitor-mlkit/barcode-scanning': '^8.0.0',
+      '@capgo/capacitor-nfc': '^8.0.0',
+      rxjs: '~7.8.0',
+    },
     devDependencies: { '@capacitor/android': '^8.0.0', '@capacitor/ios': '^8.0.0' },
   }),
   'node_modules/@capacitor/app/package.json': JSON.stringify(plugin),
   'node_modules/@capgo/capacitor-nfc/package.json': JSON.stringify(plugin),
+  'node_modules/@capacitor/preferences/package.json': JSON.stringify(plugin),
+  'node_modules/@capacitor-mlkit/barcode-scanning/package.json': JSON.stringify(plugin),
   'node_modules/rxjs/package.json': '{}',
   'node_modules/@capacitor/android/package.json': '{}',
   'node_modules/@capacitor/ios/package.json': '{}',
   'capacitor.config.ts': `import type { CapacitorConfig } from '@capacitor/cli';
-const config: CapacitorConfig = { appId: 'com.example.clock', appName: 'Clock', webDir: 'www' };
+const config: CapacitorConfig = {
+  appId: 'com.example.clock',
+  appName: 'Clock',
+  webDir: 'www',
+  plugins: {
+    CapacitorHttp: { enabled: true },
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 8000 },
+  },
+};
 export default config;
 `,
   'android/app/src/main/AndroidManifest.xml': `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
-    <application android:label="@string/app_name"><activity android:name=".MainActivity" /></application>
+    <application android:allowBackup="false" android:label="@string/app_name">
+        <activity android:name=".MainActivity" />
+        <meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />
+    </application>
     <uses-permission android:name="android.permission.INTERNET" />
     <uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" />
     <uses-permission android:name="android.permission.ACCESS_COARSE_LOCATION" />
@@ -80,11 +99,19 @@ project(':capacitor-android').projectDir = new File('../node_modules/@capacitor/
 include ':capacitor-app'
 project(':capacitor-app').projectDir = new File('../node_modules/@capacitor/app/android')
 
+include ':capacitor-preferences'
+project(':capacitor-preferences').projectDir = new File('../node_modules/@capacitor/preferences/android')
+
+include ':capacitor-mlkit-barcode-scanning'
+project(':capacitor-mlkit-barcode-scanning').projectDir = new File('../node_modules/@capacitor-mlkit/barcode-scanning/android')
+
 include ':capgo-capacitor-nfc'
 project(':capgo-capacitor-nfc').projectDir = new File('../node_modules/@capgo/capacitor-nfc/android')
 `,
   'android/app/capacitor.build.gradle': `dependencies {
     implementation project(':capacitor-app')
+    implementation project(':capacitor-preferences')
+    implementation project(':capacitor-mlkit-barcode-scanning')
     implementation project(':capgo-capacitor-nfc')
 }
 `,
@@ -99,22 +126,48 @@ project(':capgo-capacitor-nfc').projectDir = new File('../node_modules/@capgo/ca
 	<string>Reads workplace tags.</string>
 	<key>NSCameraUsageDescription</key>
 	<string>Scans workplace codes.</string>
+	<key>com.apple.developer.nfc.readersession.iso7816.select-identifiers</key>
+	<array><string>D2760000850101</string></array>
 </dict></plist>
 `,
   'ios/App/App/App.entitlements': `<plist version="1.0"><dict>
 	<key>com.apple.developer.nfc.readersession.formats</key>
-	<array><string>NDEF</string><string>TAG</string></array>
+	<array><string>TAG</string></array>
 </dict></plist>
 `,
   'ios/App/App.xcodeproj/project.pbxproj': `// !$*UTF8*$!
 {
+/* Begin PBXResourcesBuildPhase section */
+		5B01 /* Resources */ = {
+			isa = PBXResourcesBuildPhase;
+			files = (
+				5B02 /* PrivacyInfo.xcprivacy in Resources */,
+			);
+		};
+/* End PBXResourcesBuildPhase section */
 /* Begin XCBuildConfiguration section */${projectConfig('Debug')}${projectConfig('Release')}${targetConfig('Debug')}${targetConfig('Release')}
 /* End XCBuildConfiguration section */
 }
 `,
-  'ios/App/Podfile': `def capacitor_pods
+  'ios/App/App/PrivacyInfo.xcprivacy': `<plist version="1.0"><dict>
+	<key>NSPrivacyAccessedAPITypes</key>
+	<array>
+		<dict>
+			<key>NSPrivacyAccessedAPIType</key>
+			<string>NSPrivacyAccessedAPICategoryUserDefaults</string>
+			<key>NSPrivacyAccessedAPITypeReasons</key>
+			<array><string>CA92.1</string></array>
+		</dict>
+	</array>
+</dict></plist>
+`,
+  'ios/App/Podfile': `platform :ios, '15.5'
+
+def capacitor_pods
   pod 'Capacitor', :path => '../../node_modules/@capacitor/ios'
   pod 'CapacitorApp', :path => '../../node_modules/@capacitor/app'
+  pod 'CapacitorPreferences', :path => '../../node_modules/@capacitor/preferences'
+  pod 'CapacitorMlkitBarcodeScanning', :path => '../../node_modules/@capacitor-mlkit/barcode-scanning'
   pod 'CapgoCapacitorNfc', :path => '../../node_modules/@capgo/capacitor-nfc'
 end
 `,
@@ -148,6 +201,28 @@ const replace = (from, to) => (text) => {
 const removed = () => undefined;
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
+const PODFILE = 'ios/App/Podfile';
+const CONFIG = 'capacitor.config.ts';
+const NFC_READER = 'src/app/platform/capacitor/nfc-reader.ts';
+const SCANNER_MODULE =
+  '<meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />';
+const SELECT_IDENTIFIERS =
+  '<key>com.apple.developer.nfc.readersession.iso7816.select-identifiers</key>\n\t<array><string>D2760000850101</string></array>\n';
+/** Backup rules of both kinds, leaving out the given domains. */
+const backupRules = (domains) => {
+  const excludes = domains.map((d) => `<exclude domain="${d}" path="." />`).join('');
+  return {
+    'android/app/src/main/res/xml/backup_rules.xml': () =>
+      `<full-backup-content>${excludes}</full-backup-content>`,
+    'android/app/src/main/res/xml/data_extraction_rules.xml': () =>
+      `<data-extraction-rules><cloud-backup>${excludes}</cloud-backup></data-extraction-rules>`,
+    [MANIFEST]: replace(
+      'android:allowBackup="false"',
+      'android:fullBackupContent="@xml/backup_rules" android:dataExtractionRules="@xml/data_extraction_rules"',
+    ),
+  };
+};
 const PLIST = 'ios/App/App/Info.plist';
 const PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 const ENTITLEMENTS = 'ios/App/App/App.entitlements';
@@ -158,6 +233,140 @@ describe('native configuration check', () => {
   });
 
   it.each([
+    [
+      'the camera permission taken out with tools:node',
+      {
+        [MANIFEST]: replace(
+          '<uses-permission android:name="android.permission.NFC" />',
+          '<uses-permission android:name="android.permission.NFC" />\n    <uses-permission android:name="android.permission.CAMERA" tools:node="remove" />',
+        ),
+      },
+    ],
+    [
+      'backups kept, with rules that leave the databases and preferences out',
+      backupRules(['database', 'sharedpref']),
+    ],
+    [
+      'tag sessions that do not poll ISO 14443, and no ISO 7816 list',
+      {
+        [PLIST]: replace(SELECT_IDENTIFIERS, ''),
+        [NFC_READER]: () =>
+          "const SCAN_OPTIONS = { iosSessionType: 'tag', iosPollingOptions: ['iso15693'] };\n",
+      },
+    ],
+    ['a later deployment target', { [PODFILE]: replace("'15.5'", "'16.0'") }],
+  ])('finds nothing wrong with %s', async (_case, changes) => {
+    expect(await checkNative(writeTree(variant(changes)))).toEqual([]);
+  });
+
+  it.each([
+    {
+      fault: 'the camera permission the scanner module does not use is declared',
+      changes: {
+        [MANIFEST]: replace(
+          '<uses-permission android:name="android.permission.NFC" />',
+          '<uses-permission android:name="android.permission.NFC" />\n    <uses-permission android:name="android.permission.CAMERA" />',
+        ),
+      },
+      problems: [
+        `${MANIFEST}: permission android.permission.CAMERA is declared, but unused (Google's scanner module asks for no camera permission of the app's)`,
+      ],
+    },
+    {
+      fault: 'the manifest does not name the scanner module',
+      changes: {
+        [MANIFEST]: replace(
+          SCANNER_MODULE,
+          '<meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="ocr" />',
+        ),
+      },
+      problems: [
+        `${MANIFEST}: no meta-data com.google.mlkit.vision.DEPENDENCIES naming barcode_ui (the scanner module installs with the app, not at the first scan)`,
+      ],
+    },
+    {
+      fault: 'backups are allowed with no rules',
+      changes: { [MANIFEST]: replace('android:allowBackup="false"', 'android:allowBackup="true"') },
+      problems: [
+        `${MANIFEST}: backups may copy the databases and preferences (set android:allowBackup="false", or backup rules that exclude the database and sharedpref domains for up to Android 11 and Android 12 and later)`,
+      ],
+    },
+    {
+      fault: 'the backup rules leave the preferences in',
+      changes: backupRules(['database']),
+      problems: [
+        `${MANIFEST}: backups may copy the databases and preferences (set android:allowBackup="false", or backup rules that exclude the database and sharedpref domains for up to Android 11 and Android 12 and later)`,
+      ],
+    },
+    {
+      fault: 'the Podfile targets iOS 15.0',
+      changes: { [PODFILE]: replace("'15.5'", "'15.0'") },
+      problems: [`${PODFILE}: platform :ios is 15.0, below 15.5 (the ML Kit scanner's pods)`],
+    },
+    {
+      fault: 'the Xcode project targets iOS 15.0',
+      changes: {
+        [PROJECT]: (text) =>
+          text.replaceAll(
+            'IPHONEOS_DEPLOYMENT_TARGET = 15.5;',
+            'IPHONEOS_DEPLOYMENT_TARGET = 15.0;',
+          ),
+      },
+      problems: [
+        `${PROJECT} (Debug, project): IPHONEOS_DEPLOYMENT_TARGET is 15.0, below 15.5 (the ML Kit scanner's pods)`,
+        `${PROJECT} (Release, project): IPHONEOS_DEPLOYMENT_TARGET is 15.0, below 15.5 (the ML Kit scanner's pods)`,
+      ],
+    },
+    {
+      fault: 'the NFC entitlement lists NDEF beside TAG',
+      changes: {
+        [ENTITLEMENTS]: replace(
+          '<string>TAG</string>',
+          '<string>NDEF</string><string>TAG</string>',
+        ),
+      },
+      problems: [
+        `${ENTITLEMENTS}: NFC entitlement com.apple.developer.nfc.readersession.formats lists NDEF (App Store Connect refuses it beside TAG; the reader opens tag sessions only)`,
+      ],
+    },
+    {
+      fault: 'the tag sessions poll ISO 14443 with no ISO 7816 list',
+      changes: { [PLIST]: replace(SELECT_IDENTIFIERS, '') },
+      problems: [
+        `${PLIST}: no com.apple.developer.nfc.readersession.iso7816.select-identifiers (the reader's tag sessions poll iso14443, which finds ISO 7816 tags)`,
+      ],
+    },
+    {
+      fault: 'the privacy manifest is missing',
+      changes: {
+        [PRIVACY]: removed,
+        [PROJECT]: replace('5B02 /* PrivacyInfo.xcprivacy in Resources */,', ''),
+      },
+      problems: [
+        `${PROJECT}: PrivacyInfo.xcprivacy is not among the app's resources`,
+        `${PRIVACY}: missing (the App Store asks for the reasons of the APIs the plugins use)`,
+      ],
+    },
+    {
+      fault: 'the privacy manifest gives another reason for UserDefaults',
+      changes: { [PRIVACY]: replace('<string>CA92.1</string>', '<string>1C8F.1</string>') },
+      problems: [
+        `${PRIVACY}: no NSPrivacyAccessedAPICategoryUserDefaults with reason CA92.1 (@capacitor/preferences uses it)`,
+      ],
+    },
+    {
+      fault: 'native HTTP is off and the launch screen waits for the app for good',
+      changes: {
+        [CONFIG]: replace(
+          'CapacitorHttp: { enabled: true },\n    SplashScreen: { launchAutoHide: true, launchShowDuration: 8000 },',
+          'SplashScreen: { launchAutoHide: false },',
+        ),
+      },
+      problems: [
+        `${CONFIG}: CapacitorHttp is not enabled (requests from the phone's origin need it)`,
+        `${CONFIG}: SplashScreen.launchAutoHide is false (the launch screen stays up for good when the app fails to start)`,
+      ],
+    },
     {
       fault: 'a permission is missing',
       changes: {
@@ -275,7 +484,9 @@ describe('native configuration check', () => {
     name: "CapApp-SPM",
     dependencies: [
         .package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "8.6.2"),
-        .package(name: "CapacitorApp", path: "../../../node_modules/@capacitor/app")
+        .package(name: "CapacitorApp", path: "../../../node_modules/@capacitor/app"),
+        .package(name: "CapacitorPreferences", path: "../../../node_modules/@capacitor/preferences"),
+        .package(name: "CapacitorMlkitBarcodeScanning", path: "../../../node_modules/@capacitor-mlkit/barcode-scanning")
     ]
 )
 `,

@@ -13,6 +13,7 @@ import {
   type ConnectionLimits,
 } from './connection-guard';
 import { type ServerContext } from './context';
+import { registerCors } from './cors';
 import { openDatabase } from './db';
 import { COMMON_SECURITY_HEADERS, NO_PAGE_POLICY, originOf, pagePolicy } from './page-policy';
 import { authRoutes } from './routes/auth';
@@ -43,6 +44,8 @@ export interface ServerOptions {
    * served by another host name). The npm start development server's are always among them.
    */
   devOrigins?: string[];
+  /** The web deployment's origins, whose pages may call the API besides the phones' (CORS). */
+  webOrigins?: string[];
   /** Minimum minutes between two checks, over the seeded setting. */
   minRepe?: number;
   seed?: Seed;
@@ -111,6 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler(
     notFound(options.staticDir ? servedApp(options.staticDir, options.apiOrigins) : undefined),
   );
+  registerCors(app, options.webOrigins);
   if (ctx.dev) app.addHook('onRequest', plannedFailure(ctx));
 
   await app.register(

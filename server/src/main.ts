@@ -30,22 +30,23 @@ if (
   );
   process.exit(2);
 }
-/** A comma-separated list of origins (http(s)://host:port); stops at the first that is not one. */
-function originsSetting(name: string): string[] {
+/** A comma-separated list of origins in `name`; the process ends on one that is no origin. */
+function originList(name: string, example: string): string[] {
   const origins = (env[name] ?? '')
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
   for (const origin of origins) {
     if (!/^https?:\/\/[^/]+\/?$/i.test(origin) || !URL.canParse(origin)) {
-      console.error(`${name} must list origins such as http://host:port, not "${origin}"`);
+      console.error(`${name} must list origins such as ${example}, not "${origin}"`);
       process.exit(2);
     }
   }
   return origins;
 }
-const devOrigins = originsSetting('HALVIK_DEV_ORIGINS');
-const apiOrigins = originsSetting('HALVIK_API_ORIGINS');
+const devOrigins = originList('HALVIK_DEV_ORIGINS', 'http://host:port');
+const apiOrigins = originList('HALVIK_API_ORIGINS', 'http://host:port');
+const webOrigins = originList('HALVIK_WEB_ORIGIN', 'https://host');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
   process.exit(2);
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     dev: env['HALVIK_DEV'] === '1',
     devOrigins,
     apiOrigins,
+    webOrigins,
     minRepe,
     requestTimeoutMs,
   });

@@ -27,3 +27,15 @@ export const ABOUT_CONTACT: AboutContact = {
   ],
   email: 'info@halvik.example',
 };
+
+/**
+ * A build may name the API's base address itself: `ng build --define HALVIK_API="'https://…/api'"`
+ * (a phone build on a demo back end of the local network; `npm start` with HALVIK_API_ORIGIN=cross).
+ */
+declare const HALVIK_API: string | undefined;
+
+/** The base address the build was given, else `fallback`; without a trailing "/". */
+export function builtApi(fallback: string): string {
+  const given = typeof HALVIK_API === 'string' && HALVIK_API !== '' ? HALVIK_API : fallback;
+  return given.replace(/\/+$/, '');
+}

@@ -34,11 +34,6 @@ async function outcome(call: Promise<unknown>): Promise<{ value: unknown } | { s
 describe('ApiHttp error contract', () => {
   const cases: [string, Answer, { value: unknown } | { status: number }][] = [
     ['200 with JSON', { status: 200, body: '{"a":1,"b":[2]}' }, { value: { a: 1, b: [2] } }],
-    [
-      '200 with a JSON text (read once)',
-      { status: 200, body: '"[{\\"id\\":1}]"' },
-      { value: '[{"id":1}]' },
-    ],
     ['200 with an empty body', { status: 200, body: '' }, { value: null }],
     ['204', { status: 204 }, { value: null }],
     [
@@ -67,6 +62,25 @@ describe('ApiHttp error contract', () => {
     const http = setUp(server.base);
     expect(await outcome(http.get(`${server.base}/x`, 'tok'))).toEqual(expected);
     expect(await outcome(http.post(`${server.base}/x`, 'tok', { a: 1 }))).toEqual(expected);
+  });
+
+  it('GET: a JSON text is read once, for its caller to decode again', async () => {
+    const server = await scriptedServer({ status: 200, body: '"[{\\"id\\":1}]"' });
+    const http = setUp(server.base);
+    expect(await outcome(http.get(`${server.base}/x`, 'tok'))).toEqual({ value: '[{"id":1}]' });
+  });
+
+  // On a phone the native HTTP client parses a body labelled JSON itself and hands the app what it
+  // made of it: a body that was not JSON comes as a JSON text, an empty one as the empty text.
+  it.each<[string, string, { value: unknown } | { status: number }]>([
+    ['Android, a body that was not JSON', '"<html>Service unavailable</html>"', { status: 200 }],
+    ['iOS, a body that was not JSON', '"The data couldn’t be read."', { status: 200 }],
+    ['Android, an empty body', '""', { value: null }],
+  ])('POST: a reply read as a text is no reply (%s)', async (_case, body, expected) => {
+    const server = await scriptedServer({ status: 200, body });
+    const http = setUp(server.base);
+    expect(await outcome(http.post(`${server.base}/x`, 'tok', { a: 1 }))).toEqual(expected);
+    expect(await outcome(http.send('POST', `${server.base}/x`))).toEqual(expected);
   });
 
   it('gives the 403 failure record with no field of the reply', async () => {

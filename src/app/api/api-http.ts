@@ -102,6 +102,21 @@ function readBody(status: number, text: string | null): unknown {
   }
 }
 
+/**
+ * Reads the reply of one request. A POST is answered with an object, a list or nothing, never a
+ * JSON text (the texts that hold JSON are GET replies). On a phone the native HTTP client parses a
+ * body labelled JSON itself and hands the app what it made of it written out again: a body that was
+ * not JSON arrives as a JSON text (Android quotes the body, iOS its parse error) and an empty one
+ * as the empty text. A POST reply that reads as a text is therefore one of those: the empty text
+ * an empty body, any other a body that was not JSON.
+ */
+function readReply(method: 'GET' | 'POST', status: number, text: string | null): unknown {
+  const reply = readBody(status, text);
+  if (method !== 'POST' || typeof reply !== 'string') return reply;
+  if (reply === '') return null;
+  throw new ApiError(status, 'reply is not JSON');
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : 'request failed';
 }
@@ -165,7 +180,7 @@ export class ApiHttp {
         first: wait,
         with: () => throwError(() => new ApiError(0, 'request timed out')),
       }),
-      map((reply) => readBody(reply.status, reply.body)),
+      map((reply) => readReply(method, reply.status, reply.body)),
       catchError((error: unknown) => throwError(() => toApiError(error))),
     );
   }

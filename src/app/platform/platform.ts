@@ -119,10 +119,23 @@ export interface ScanResult {
   text: string;
 }
 
+/**
+ * A scanner that cannot run on this phone as it is: Android without Google Play services (whose
+ * scanner module the app uses), or iOS with the camera refused to the app. The employee can do
+ * something about the second (the phone's settings), nothing about the first.
+ */
+export class ScannerUnavailable extends Error {
+  constructor(readonly reason: 'no-play-services' | 'camera-refused') {
+    super(`the code scanner cannot run: ${reason}`);
+    this.name = 'ScannerUnavailable';
+  }
+}
+
 export abstract class CodeScanner {
   /**
    * Whether the scanner can open now; false while a part of it must still be installed on the
-   * phone (Android: the system's scanner module). Rejects when the phone cannot tell.
+   * phone (Android: the system's scanner module). Rejects when the phone cannot tell (with a
+   * ScannerUnavailable when it has no Google Play services at all).
    */
   isInstalled(): Promise<boolean> {
     return Promise.resolve(true);
@@ -131,7 +144,10 @@ export abstract class CodeScanner {
   install(): Promise<void> {
     return Promise.resolve();
   }
-  /** Opens the scanner over the app with a prompt; rejects when the scanner fails. */
+  /**
+   * Opens the scanner over the app with a prompt; rejects when the scanner fails (with a
+   * ScannerUnavailable when it cannot run on this phone).
+   */
   abstract scan(prompt: string): Promise<ScanResult>;
 }
 
@@ -179,4 +195,11 @@ export abstract class AppLifecycle {
   abstract hideLaunchScreen(): Promise<void>;
   /** Opens a web address or a mailto: link outside the app. */
   abstract openExternal(url: string): void;
+  /**
+   * Leaves the app as Android's back button does on the first screen: it goes to the background,
+   * as it is. Nothing to leave where there is no such button.
+   */
+  leaveApp(): void {
+    // Only a phone has an app to leave.
+  }
 }

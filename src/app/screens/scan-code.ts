@@ -1,4 +1,4 @@
-import { CodeScanner, ScanResult } from '../platform/platform';
+import { CodeScanner, ScanResult, ScannerUnavailable } from '../platform/platform';
 import { Feedback } from '../shell/feedback.service';
 
 /** The loader up while the phone installs its scanner before a scan. */
@@ -23,4 +23,14 @@ export async function scanCode(
     }
   }
   return scanner.scan(prompt);
+}
+
+/**
+ * The catalogue key that tells the employee why the scanner cannot run on this phone (no Google
+ * Play services; the camera refused, to be allowed in the phone's settings), or null for any
+ * other failure of a scan.
+ */
+export function scannerUnavailableKey(err: unknown): string | null {
+  if (!(err instanceof ScannerUnavailable)) return null;
+  return err.reason === 'camera-refused' ? 'camaraDenegada' : 'lectorSinServiciosGoogle';
 }

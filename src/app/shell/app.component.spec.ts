@@ -113,6 +113,32 @@ describe('AppComponent', () => {
     vi.restoreAllMocks();
   });
 
+  describe("Android's back button", () => {
+    it.each([
+      ['/login', [], ['leave']],
+      ['/', [], ['leave']],
+      ['/order', ['/geo'], []],
+      ['/settings?x=1', ['/geo'], []],
+      ['/about', ['/geo'], []],
+      ['/task', ['/geo'], []],
+      ['/geo', [], []],
+    ])('on %s: to %j, and %j', async (url, toRoots, calls) => {
+      await start();
+      await ready();
+      vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(url);
+      lifecycle.calls.length = 0;
+      lifecycle.pressBack();
+      expect(roots).toEqual(toRoots);
+      expect(lifecycle.calls).toEqual(calls);
+    });
+
+    it('is not taken before the platform is ready', async () => {
+      await start();
+      lifecycle.pressBack();
+      expect(lifecycle.calls).toEqual([]);
+    });
+  });
+
   describe('start-up', () => {
     it('goes to "login" first, then to "geo" once a stored token has been read', async () => {
       store.values.set('token', 'abc');

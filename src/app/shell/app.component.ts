@@ -39,6 +39,12 @@ export const SPLASH_MS = 4000;
  */
 export const SPLIT_PANE_WHEN = '(min-width: 768px)';
 
+/**
+ * The back button's priority where no screen takes it: below the check screen's (1), above the
+ * navigation's own going back (0); open dialogs, alerts and the menu come before all of them.
+ */
+export const BACK_PRIORITY = 0.5;
+
 /** The splash logo's pulse: grow, shrink, grow. */
 const SPLASH_KEYFRAMES: Keyframe[] = [
   { transform: 'scale(1)', opacity: 1 },
@@ -109,6 +115,7 @@ export class AppComponent implements MenuHost {
         this.animateSplash();
         const timer = setTimeout(() => this.showSplas.set(false), SPLASH_MS);
         this.destroyRef.onDestroy(() => clearTimeout(timer));
+        this.destroyRef.onDestroy(this.lifecycle.backButton(BACK_PRIORITY, () => this.back()));
         // Each navigation waits for the one before, so the first one (to the login screen, which applies
         // the stored language on entry) is never cut short by the token read that follows it. One
         // that fails (the guard refusing) leaves the screen as it is and lets the next one run.
@@ -132,6 +139,22 @@ export class AppComponent implements MenuHost {
     this.selectedIndex.set(index);
     // A navigation refused (the guard, signed out) leaves the screen as it is.
     this.navCtrl.navigateRoot(`/${page.url}`).catch(() => undefined);
+  }
+
+  /**
+   * Android's back button as its users expect it: on the login screen it leaves the app; on a menu
+   * screen it returns to the check screen (which keeps its own notice instead).
+   */
+  back(): void {
+    // A screen still being navigated to is the one the employee is looking at.
+    const target = this.router.currentNavigation()?.finalUrl;
+    const url = target ? this.router.serializeUrl(target) : this.router.url;
+    const path = url.split(/[?#]/)[0];
+    if (path === '/login' || path === '/') this.lifecycle.leaveApp();
+    else if (this.appPages.some((p) => p.url !== 'geo' && path === `/${p.url}`)) {
+      // A navigation refused (the guard, signed out) leaves the screen as it is.
+      this.navCtrl.navigateRoot('/geo', { animationDirection: 'back' }).catch(() => undefined);
+    }
   }
 
   /** Asks for confirmation; on "OK" the employee is signed out and the login screen is the root. */

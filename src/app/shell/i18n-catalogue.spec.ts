@@ -169,6 +169,8 @@ const ADDED = [
   'metodoOtro',
   'metodoWifi',
   'metodoFacial',
+  'lectorSinServiciosGoogle',
+  'camaraDenegada',
 ];
 const ALL_KEYS = [...FILE_ORDER, ...ADDED];
 

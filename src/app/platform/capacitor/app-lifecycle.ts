@@ -58,4 +58,11 @@ export class CapacitorAppLifecycle extends AppLifecycle {
   openExternal(url: string): void {
     openExternalIn(window, url);
   }
+
+  /** Android: the app goes to the background, as the system's back does on a first screen. */
+  override leaveApp(): void {
+    if (Capacitor.getPlatform() !== 'android') return;
+    // Should it fail, the app stays where it is: the back button did nothing, as before.
+    App.minimizeApp().catch(() => undefined);
+  }
 }

@@ -1,4 +1,5 @@
 import { GoogleBarcodeScannerModuleInstallState as State } from '@capacitor-mlkit/barcode-scanning';
+import { ScannerUnavailable } from '../platform';
 import { ALREADY_INSTALLED, CapacitorCodeScanner, ScannerPlugin } from './code-scanner';
 
 const PROGRESS = 'googleBarcodeScannerModuleInstallProgress';
@@ -164,5 +165,36 @@ describe('CapacitorCodeScanner', () => {
       stand.scanAnswer = () => Promise.reject(new Error('camera busy'));
       await expect(codes.scan('QR...')).rejects.toThrow('camera busy');
     });
+  });
+});
+
+describe('CapacitorCodeScanner: a scanner that cannot run on this phone', () => {
+  const NO_SERVICES =
+    '17: API: ModuleInstall.API is not available on this device. Connection failed with: ConnectionResult{statusCode=SERVICE_MISSING, resolution=null, message=null}';
+
+  it.each([
+    ['Google Play services missing', NO_SERVICES, 'no-play-services'],
+    ['Google Play services switched off', '3: SERVICE_DISABLED', 'no-play-services'],
+    ['another failure of the module check', '8: INTERNAL_ERROR', null],
+  ])('Android, %s: isInstalled says so', async (_case, message, reason) => {
+    const { stand, codes } = scanner('android');
+    stand.api.isGoogleBarcodeScannerModuleAvailable = async () => {
+      throw new Error(message);
+    };
+    const failure = await codes.isInstalled().catch((err: unknown) => err);
+    expect(failure instanceof ScannerUnavailable ? failure.reason : null).toBe(reason);
+    expect(failure).toBeInstanceOf(Error);
+  });
+
+  it('iOS, the camera refused: the scan says so, other failures stay as they are', async () => {
+    const { stand, codes } = scanner('ios');
+    stand.scanAnswer = async () => {
+      throw new Error('User denied access to camera.');
+    };
+    await expect(codes.scan('QR...')).rejects.toMatchObject({ reason: 'camera-refused' });
+    stand.scanAnswer = async () => {
+      throw new Error('No capture device available.');
+    };
+    await expect(codes.scan('QR...')).rejects.not.toBeInstanceOf(ScannerUnavailable);
   });
 });

@@ -4,7 +4,7 @@ import {
   BarcodeScanner,
   GoogleBarcodeScannerModuleInstallState as InstallState,
 } from '@capacitor-mlkit/barcode-scanning';
-import { CodeScanner, ScanResult } from '../platform';
+import { CodeScanner, ScanResult, ScannerUnavailable } from '../platform';
 
 export type ScannerPlugin = Pick<
   typeof BarcodeScanner,
@@ -33,6 +33,27 @@ export function isScanCancel(err: unknown): boolean {
   return /cancel/i.test(messageOf(err));
 }
 
+/** The plugin's refusal of a scan on iOS once the camera has been refused to the app. */
+export const CAMERA_REFUSED = 'User denied access to camera.';
+
+/**
+ * Whether a failure of Google's module calls says the phone has no Google Play services: their
+ * API is not available on the device (status 17), or the services are missing, invalid or
+ * switched off.
+ */
+export function isWithoutPlayServices(err: unknown): boolean {
+  return /^(1|3|9|17):|is not available on this device|SERVICE_(MISSING|INVALID|DISABLED)/.test(
+    messageOf(err),
+  );
+}
+
+/** A failure of the plugin as the scanner reports it: a ScannerUnavailable where it is one. */
+function scannerFailure(err: unknown): unknown {
+  if (isWithoutPlayServices(err)) return new ScannerUnavailable('no-play-services');
+  if (messageOf(err) === CAMERA_REFUSED) return new ScannerUnavailable('camera-refused');
+  return err;
+}
+
 /**
  * The phone's ready-made scanner, opened over the app. It draws its own screen, which has no
  * place for a prompt line, so the prompt is not shown.
@@ -51,7 +72,12 @@ export class CapacitorCodeScanner extends CodeScanner {
 
   override async isInstalled(): Promise<boolean> {
     if (!this.android) return true;
-    const answer: unknown = await this.plugin.isGoogleBarcodeScannerModuleAvailable();
+    let answer: unknown;
+    try {
+      answer = await this.plugin.isGoogleBarcodeScannerModuleAvailable();
+    } catch (err) {
+      throw scannerFailure(err);
+    }
     return typeof answer === 'object' && answer !== null && 'available' in answer
       ? answer.available === true
       : false;
@@ -70,7 +96,7 @@ export class CapacitorCodeScanner extends CodeScanner {
       result = await this.plugin.scan();
     } catch (err) {
       if (isScanCancel(err)) return CANCELLED;
-      throw err;
+      throw scannerFailure(err);
     }
     const barcodes =
       typeof result === 'object' && result !== null && 'barcodes' in result

@@ -50,12 +50,52 @@ export function isServicesDisabled(err: unknown): boolean {
   return typeof record.message === 'string' && /not enabled|disabled/i.test(record.message);
 }
 
+/** The geolocation plugin calls the location facility makes. */
+export type GeolocationPlugin = Pick<
+  typeof Geolocation,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
+
+/** The plugin's refusal of a fix for want of the permission (W3C: permission denied). */
+const PERMISSION_DENIED: PositionError = {
+  code: 1,
+  message: 'Location permission request was denied.',
+};
+
+interface Grant {
+  location?: string;
+  coarseLocation?: string;
+}
+const granted = (s: Grant) => s.location === 'granted' || s.coarseLocation === 'granted';
+/** Only approximate location granted (Android 12 and later let the employee choose so). */
+const approximateOnly = (s: Grant) => s.coarseLocation === 'granted' && s.location !== 'granted';
+
+/**
+ * Location through the geolocation plugin.
+ *
+ * Android gives one permission request at a time: a second one made while its prompt is up is
+ * answered at once with nothing, and Capacitor hands each result to the plugin's oldest waiting
+ * call, so a fix that asks for the permission itself beside the app's own request gets the
+ * permission map and the request the fix's refusal. The permission request and the fix therefore
+ * reach the plugin one after the other, each once the one before has settled.
+ *
+ * A fix is taken at the accuracy the granted permission allows: with only approximate location
+ * granted, a high-accuracy request would prompt for the precise one at every check; an approximate
+ * fix is sent instead, and the server decides whether it is close enough. The permission is asked
+ * for only while none is granted.
+ */
 @Injectable()
 export class CapacitorLocation extends Location {
+  /** The plugin calls this facility makes (a stand-in in tests and in the device emulator). */
+  protected readonly plugin: GeolocationPlugin = Geolocation;
+  private queue: Promise<unknown> = Promise.resolve();
+  /** The employee has just refused the prompt of this facility's own request. */
+  private refused = false;
+
   /** The plugin's permission check fails exactly when location services are off. */
   async isAvailable(): Promise<boolean> {
     try {
-      await Geolocation.checkPermissions();
+      await this.plugin.checkPermissions();
       return true;
     } catch (err) {
       if (isServicesDisabled(err)) return false;
@@ -63,29 +103,50 @@ export class CapacitorLocation extends Location {
     }
   }
 
-  async getPosition(options: { enableHighAccuracy: boolean; timeout: number }): Promise<Position> {
-    try {
-      const fix = await Geolocation.getCurrentPosition({
-        enableHighAccuracy: options.enableHighAccuracy,
-        timeout: options.timeout,
-        maximumAge: 0,
-      });
-      return { lat: fix.coords.latitude, lon: fix.coords.longitude };
-    } catch (err) {
-      throw toPositionError(err);
-    }
+  getPosition(options: { enableHighAccuracy: boolean; timeout: number }): Promise<Position> {
+    return this.queued(async () => {
+      const refused = this.refused;
+      this.refused = false;
+      // A state that cannot be read leaves the fix to ask as it does.
+      const status: Grant = await this.plugin.checkPermissions().catch(() => ({}));
+      // Just refused at its own prompt: the fix would only prompt the employee a second time.
+      if (refused && !granted(status)) throw { ...PERMISSION_DENIED };
+      try {
+        const fix = await this.plugin.getCurrentPosition({
+          enableHighAccuracy: options.enableHighAccuracy && !approximateOnly(status),
+          timeout: options.timeout,
+          maximumAge: 0,
+        });
+        return { lat: fix.coords.latitude, lon: fix.coords.longitude };
+      } catch (err) {
+        throw toPositionError(err);
+      }
+    });
   }
 
   /**
    * Location is the only run-time permission the app needs; the others it declares are granted
-   * at install. Either precision granted is enough.
+   * at install. Either precision granted is enough, and once one is granted nothing is asked.
    */
-  async requestPermissions(): Promise<void> {
-    const status = await Geolocation.requestPermissions({
-      permissions: ['location', 'coarseLocation'],
+  requestPermissions(): Promise<void> {
+    return this.queued(async () => {
+      this.refused = false;
+      if (granted(await this.plugin.checkPermissions())) return;
+      const status = await this.plugin.requestPermissions({
+        permissions: ['location', 'coarseLocation'],
+      });
+      if (!granted(status)) {
+        this.refused = true;
+        throw new Error('location permission refused');
+      }
     });
-    if (status.location !== 'granted' && status.coarseLocation !== 'granted') {
-      throw new Error('location permission refused');
-    }
+  }
+
+  /** Runs `step` once every plugin call issued before it has settled. */
+  private queued<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step);
+    // The queue goes on after a failed step; the caller hears the failure through `next`.
+    this.queue = next.catch(() => undefined);
+    return next;
   }
 }

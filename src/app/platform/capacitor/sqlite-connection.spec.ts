@@ -13,6 +13,7 @@ type Row = Record<string, unknown>;
 class StandInPlugin {
   readonly calls: string[] = [];
   moveFails = false;
+  deleteFails = false;
   webOnly = false;
   constructor(readonly folders: Record<string, Map<string, Row[]>>) {}
 
@@ -46,6 +47,19 @@ class StandInPlugin {
         if (!rows) continue;
         files.delete(name);
         this.home.set(name.replace(/\.db$/, 'SQLite.db'), rows);
+      }
+    },
+    deleteOldDatabases: async (folder: string, names: string[]) => {
+      this.calls.push(`delete ${folder} ${names.join(',')}`);
+      if (this.deleteFails) throw new Error('deleteFileFailed');
+      const files = this.folders[folder];
+      for (const name of [...files.keys()]) {
+        if (
+          !name.includes('SQLite.db') &&
+          (names.length ? names.includes(name) : name.endsWith('.db'))
+        ) {
+          files.delete(name);
+        }
       }
     },
     createConnection: async (name: string) => {
@@ -93,6 +107,36 @@ describe('CapacitorSqliteConnection: a database kept under its bare name', () =>
     expect(await journal(db)).toEqual(PENDING);
     expect([...stand.folders['default'].keys()].sort()).toEqual(['geoSQLite.db', 'other.db']);
     expect(stand.calls).toEqual(['list default', 'move default geo.db', 'connect geo']);
+  });
+
+  it.each([
+    ['a rollback journal', ['geo.db-journal'], false],
+    ['a write-ahead log and its index', ['geo.db-wal', 'geo.db-shm'], false],
+    ['side files that cannot be removed', ['geo.db-wal'], true],
+  ])('left with %s: they go with the moved file', async (_case, sides, deleteFails) => {
+    const home = new Map<string, Row[]>([
+      ['geo.db', PENDING],
+      ['notes.db', []],
+      ['notes.db-wal', []],
+      ...sides.map((f): [string, Row[]] => [f, []]),
+    ]);
+    const stand = Object.assign(new StandInPlugin({ default: home }), { deleteFails });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const db = connection(stand);
+    await db.open('geo.db');
+    expect(await journal(db)).toEqual(PENDING);
+    expect(stand.calls).toEqual([
+      'list default',
+      'move default geo.db',
+      `delete default ${sides.join(',')}`,
+      'connect geo',
+    ]);
+    // Another database's files are not the app's to remove.
+    expect([...home.keys()].sort()).toEqual(
+      ['geoSQLite.db', 'notes.db', 'notes.db-wal', ...(deleteFails ? sides : [])].sort(),
+    );
+    expect(logged).toHaveBeenCalledTimes(deleteFails ? 1 : 0);
+    logged.mockRestore();
   });
 
   it("never replaces the plugin's own database: both stay as they are", async () => {

@@ -14,7 +14,11 @@ export type SqlitePlugin = Pick<
   | 'isDatabase'
   | 'getMigratableDbList'
   | 'moveDatabasesAndAddSuffix'
+  | 'deleteOldDatabases'
 >;
+
+/** The files SQLite keeps beside a database: its rollback journal, write-ahead log and index. */
+const SIDE_FILES = ['-journal', '-wal', '-shm'];
 
 /**
  * The folders, in the plugin's own names, where an earlier install may have kept the database under
@@ -46,7 +50,9 @@ async function loadPlugin(): Promise<SqlitePlugin> {
  * The plugin keeps a database named "geo.db" in the file "geoSQLite.db". Before the first open, a
  * file kept under the bare name by an earlier install is moved to the plugin's name with the
  * plugin's own migration call, so that its journal rows are uploaded like any others; a database
- * under the plugin's name is never overwritten.
+ * under the plugin's name is never overwritten. The files SQLite kept beside it (its journal,
+ * write-ahead log and index) go too: the plugin's move cannot give them the new file's name, and
+ * left behind they would be applied to whatever database later takes the old name.
  */
 @Injectable()
 export class CapacitorSqliteConnection extends SqliteConnection {
@@ -91,6 +97,13 @@ export class CapacitorSqliteConnection extends SqliteConnection {
       }
       if (!files.includes(file)) continue;
       await this.moveToPluginNames(folder, [file]);
+      const left = SIDE_FILES.map((suffix) => `${file}${suffix}`).filter((f) => files.includes(f));
+      // The database has moved; files that cannot be removed are only left over, as before.
+      if (left.length) {
+        await this.removeFiles(folder, left).catch((err: unknown) =>
+          console.error('SQLite: the old database files could not be removed', err),
+        );
+      }
       return;
     }
   }
@@ -104,6 +117,12 @@ export class CapacitorSqliteConnection extends SqliteConnection {
   /** The plugin's move of those databases to its own names (it overwrites a file there). */
   protected async moveToPluginNames(folder: string, files: string[]): Promise<void> {
     await (await this.sqlite()).moveDatabasesAndAddSuffix(folder, files);
+  }
+
+  /** The plugin's removal of those files from `folder` (never called with none: that is all). */
+  protected async removeFiles(folder: string, files: string[]): Promise<void> {
+    if (files.length === 0) return;
+    await (await this.sqlite()).deleteOldDatabases(folder, files);
   }
 
   isOpen(): boolean {

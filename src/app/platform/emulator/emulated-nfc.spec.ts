@@ -82,6 +82,13 @@ describe('EmulatedNfc', () => {
       await run();
       const event = JSON.stringify({ type: kind, tag: { id: [4, 161] } });
       expect(heard).toEqual([`nfcEvent ${event}`, `${name} ${event}`]);
+      // Held while no reader mode is on (before the scan, and after it stops), the system takes it.
+      await settled(nfc.plugin.stopScanning());
+      nfc.tap('04A1', [kind]);
+      expect(nfc.systemTags()).toEqual([
+        { id: '04a1', kinds: [kind] },
+        { id: '04a1', kinds: [kind] },
+      ]);
     });
 
     it('refuses to scan with NFC off; switched off, the reader mode ends', async () => {

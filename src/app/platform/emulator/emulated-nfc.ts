@@ -30,6 +30,12 @@ const KIND_EVENT: Record<NfcTagKind, NfcPluginEvent> = {
 /** The system's reading sheet closes by itself after about a minute. */
 export const IOS_SESSION_TIMEOUT_MS = 60_000;
 
+/** A tag Android handed to the system because no app was reading: it opens an app of its own. */
+export interface SystemTag {
+  id: string;
+  kinds: NfcTagKind[];
+}
+
 export interface EmulatedNfcState {
   /** What the "can NFC be used" test answers (iOS: whether the phone reads NFC at all). */
   enabled: boolean;
@@ -49,7 +55,8 @@ function failure(message: string, code: string): Error {
  * The NFC plugin of the emulated phone, behaving as the plugin's own Android and iOS code does:
  *
  * - Android: `startScanning` is refused while NFC is off; a tag is handed to the app only while
- *   the reader mode is on, on `nfcEvent` and on the one event of its kind; NFC switched on or off
+ *   the reader mode is on, on `nfcEvent` and on the one event of its kind (with the reader mode
+ *   off the system takes it, `systemTags`); NFC switched on or off
  *   reports `nfcStateChange` (and switched off ends the reader mode); the adapter's state at load
  *   is reported too, before anyone listens.
  * - iOS: `startScanning` opens the reading sheet, which reads one tag (on `nfcEvent` and on
@@ -66,6 +73,7 @@ export class EmulatedNfc {
   private sessionTimeoutMs = IOS_SESSION_TIMEOUT_MS;
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly kept = new Map<string, unknown[]>();
+  private readonly toSystem: SystemTag[] = [];
 
   constructor(
     private readonly platform: 'android' | 'ios',
@@ -106,8 +114,14 @@ export class EmulatedNfc {
       }
     }
     if (this.platform === 'android') {
-      // With the reader mode off the phone does not hand the tag to the app.
-      if (!this.enabled || !this.readerMode) return;
+      if (!this.enabled) return;
+      if (!this.readerMode) {
+        // With the reader mode off the phone hands the tag to the system, not to the app: a URL
+        // opens the browser over the app, any other tag the "no supported app" notice.
+        this.toSystem.push({ id: idHex.toLowerCase(), kinds: [...list] });
+        this.onChange();
+        return;
+      }
       for (const kind of list) this.discovered(kind, id);
       return;
     }
@@ -118,6 +132,11 @@ export class EmulatedNfc {
     this.closeSession();
     // The plugin closes the sheet after its first tag, which the system reports as a cancel.
     this.notify('nfcSessionEnd', { reason: 'userCancelled' });
+  }
+
+  /** The tags Android handed to the system so far (none on iOS, which reads only in its sheet). */
+  systemTags(): SystemTag[] {
+    return this.toSystem.map((t) => ({ ...t, kinds: [...t.kinds] }));
   }
 
   /** NFC switched on or off (Android), or the phone's NFC reading there or not (iOS). */

@@ -7,7 +7,7 @@ import { EmulatedPhone, TIMEOUT_ERROR } from './emulated-phone';
 import { hexToBytes } from './hex';
 import seed from '../../../../server/db/seed.json';
 
-const android: DeviceSetup = { kind: 'android', lang: 'es-ES', version: '2.5.1' };
+const android: DeviceSetup = { kind: 'android', lang: 'es-ES', version: '2.5.1', api: 'same' };
 const [{ lat, lon }] = seed.workplaces;
 const office = { lat, lon };
 
@@ -40,7 +40,7 @@ describe('EmulatedPhone', () => {
         location: ['fail', 'set', 'setAvailable'],
         nfc: ['endSession', 'setEnabled', 'tap'],
         scanner: ['answer', 'setModule'],
-        app: ['back', 'foreground'],
+        app: ['back', 'background', 'foreground'],
       });
     });
   });
@@ -153,18 +153,6 @@ describe('EmulatedPhone', () => {
       phone.fix(60000).catch((e: unknown) => (failed = e));
       await vi.advanceTimersByTimeAsync(60000);
       expect(failed).toEqual(TIMEOUT_ERROR);
-    });
-
-    it('availability, its failing test and the permission refusal', async () => {
-      const phone = newPhone();
-      await expect(phone.isLocationAvailable()).resolves.toBe(true);
-      phone.device().location.setAvailable(false);
-      await expect(phone.isLocationAvailable()).resolves.toBe(false);
-      phone.failAvailabilityTest(true);
-      await expect(phone.isLocationAvailable()).rejects.toThrow();
-      await expect(phone.requestLocationPermissions()).resolves.toBeUndefined();
-      phone.refusePermissions(true);
-      await expect(phone.requestLocationPermissions()).rejects.toThrow();
     });
   });
 

@@ -1,8 +1,16 @@
 import { Observable, Subject } from 'rxjs';
 import { NetworkState, Position, PositionError } from '../platform';
 import { DeviceSetup } from './device-setup';
-import { EmulatedNfc, EmulatedNfcState, NfcSessionEnd, NfcTagKind } from './emulated-nfc';
+import {
+  EmulatedNfc,
+  EmulatedNfcState,
+  NfcSessionEnd,
+  NfcTagKind,
+  SystemTag,
+} from './emulated-nfc';
+import { EmulatedGeolocation, PromptAnswer } from './emulated-geolocation';
 import { EmulatedScanner, ScannerModule } from './emulated-scanner';
+import { PageTimers } from './page-timers';
 import { ScannerQueue } from './scanner-queue';
 
 /** The driving interface of the emulated phone, as `window.halvikDevice`. */
@@ -23,10 +31,18 @@ export interface HalvikDevice {
   };
   scanner: {
     answer(result: { text: string } | { cancelled: true } | { error: string }): void;
-    /** Android: the system's scanner module is there, missing, or missing and failing to install. */
+    /**
+     * Android: the system's scanner module is there, missing, missing and failing to install, or
+     * not to be had (no Google Play services).
+     */
     setModule(state: ScannerModule): void;
   };
-  app: { back(): void; foreground(): void };
+  app: {
+    back(): void;
+    foreground(): void;
+    /** The app in the background (a pocket) for `ms`: the page's timers stop, then it returns. */
+    background(ms: number): void;
+  };
 }
 
 /** Controls beyond the driving interface, as `window.halvikEmulator`. */
@@ -36,8 +52,14 @@ export interface HalvikEmulator {
   location: {
     /** How long each fix takes, in ms (a fix slower than its time limit fails as timed out). */
     setFixDelay(ms: number): void;
-    /** Whether the run-time permission request is refused. */
+    /** Whether the run-time permission request is refused (the prompt answered "deny"). */
     refusePermissions(on: boolean): void;
+    /** How the next permission prompts are answered: precise, approximate only, or denied. */
+    answerPrompt(answer: PromptAnswer): void;
+    /** How long the permission prompt stays up before it is answered, in ms. */
+    setPromptDelay(ms: number): void;
+    /** The permissions granted, the prompts shown so far and whether one is up. */
+    permissions(): ReturnType<EmulatedGeolocation['state']>;
     /** Whether the availability test itself fails. */
     failAvailabilityTest(on: boolean): void;
   };
@@ -47,6 +69,8 @@ export interface HalvikEmulator {
     module(): ScannerModule;
     /** The time between two progress reports of a module install, in ms. */
     setInstallStepDelay(ms: number): void;
+    /** iOS: the camera refused to the app, as after "Don't Allow" (or allowed again). */
+    refuseCamera(on: boolean): void;
   };
   nfc: {
     state(): EmulatedNfcState;
@@ -54,6 +78,12 @@ export interface HalvikEmulator {
     setSessionTimeout(ms: number): void;
     /** Any event of the NFC plugin with any payload (malformed ones included). */
     emit(eventName: string, payload: unknown): void;
+    /** Android: the tags held to the phone while the reader mode was off, which the system took. */
+    systemTags(): SystemTag[];
+  };
+  app: {
+    /** Whether the app is on screen, or in the background (left with the back button, a pocket). */
+    state(): 'foreground' | 'background';
   };
   store: {
     /**
@@ -88,29 +118,42 @@ export class EmulatedPhone {
   private positionFailure: PositionError | null = null;
   private locationOn = true;
   private availabilityFails = false;
-  private permissionsRefused = false;
   private fixDelayMs = 0;
 
   private failingSaves = 0;
+  private inBackground = false;
 
   private readonly foregrounds = new Subject<void>();
   private readonly changed = new Subject<void>();
 
   readonly scanner = new ScannerQueue(() => this.changed.next());
-  /** The phone's NFC plugin and code scanner plugin, as the app's facilities call them. */
+  /** The phone's NFC, code scanner and geolocation plugins, as the app's facilities call them. */
   readonly nfc: EmulatedNfc;
+  readonly geolocation: EmulatedGeolocation;
   readonly codeScanner: EmulatedScanner;
 
   constructor(
     readonly setup: DeviceSetup,
     private readonly win: Window,
     defaultPosition: Position,
+    /** The page's timers, which stop while the app is in the background. */
+    private readonly timers?: PageTimers,
   ) {
     this.position = defaultPosition;
     this.networkState = this.keptNetwork() ?? { connected: true, connectionType: 'wifi' };
     const platform = setup.kind === 'ios' ? 'ios' : 'android';
     this.nfc = new EmulatedNfc(platform, win, () => this.changed.next());
     this.codeScanner = new EmulatedScanner(platform, this.scanner, win, () => this.changed.next());
+    this.geolocation = new EmulatedGeolocation(
+      platform,
+      win,
+      {
+        servicesOn: () => this.locationOn,
+        checkFails: () => this.availabilityFails,
+        fix: (timeout) => this.fix(timeout),
+      },
+      () => this.changed.next(),
+    );
   }
 
   /** Every change of the emulated state (for the panel). */
@@ -195,8 +238,7 @@ export class EmulatedPhone {
   }
 
   refusePermissions(on: boolean): void {
-    this.permissionsRefused = Boolean(on);
-    this.changed.next();
+    this.geolocation.setAnswer(on ? 'deny' : 'precise');
   }
 
   failAvailabilityTest(on: boolean): void {
@@ -210,14 +252,9 @@ export class EmulatedPhone {
       failure: this.positionFailure ? { ...this.positionFailure } : null,
       available: this.locationOn,
       availabilityFails: this.availabilityFails,
-      permissionsRefused: this.permissionsRefused,
+      permissionsRefused: this.geolocation.promptAnswer === 'deny',
       fixDelayMs: this.fixDelayMs,
     };
-  }
-
-  isLocationAvailable(): Promise<boolean> {
-    if (this.availabilityFails) return Promise.reject(new Error('location state unknown'));
-    return Promise.resolve(this.locationOn);
   }
 
   /** One fix: what the phone says once the fix delay has passed (or a time-out before that). */
@@ -233,12 +270,6 @@ export class EmulatedPhone {
         this.win.setTimeout(answer, this.fixDelayMs);
       }
     });
-  }
-
-  requestLocationPermissions(): Promise<void> {
-    return this.permissionsRefused
-      ? Promise.reject(new Error('location permission refused'))
-      : Promise.resolve();
   }
 
   // NFC
@@ -268,7 +299,33 @@ export class EmulatedPhone {
   }
 
   foreground(): void {
+    this.timers?.thaw();
+    this.inBackground = false;
+    this.changed.next();
     this.later(() => this.foregrounds.next());
+  }
+
+  /** The app left (Android's back button on its first screen): in the background until it returns. */
+  leave(): void {
+    this.inBackground = true;
+    this.timers?.freeze();
+    this.changed.next();
+  }
+
+  get appState(): 'foreground' | 'background' {
+    return this.inBackground ? 'background' : 'foreground';
+  }
+
+  /**
+   * The app goes to the background for `ms` (the phone in a pocket): the page's timers stop, as a
+   * phone's web view stops them, then the app comes back to the foreground.
+   */
+  background(ms: number): void {
+    const timers = this.timers;
+    if (!timers) throw new Error('this emulated phone cannot stop the page timers');
+    this.inBackground = true;
+    this.changed.next();
+    timers.freezeFor(finite(ms, 'ms', 86_400_000), () => this.foreground());
   }
 
   // Driving interfaces
@@ -294,7 +351,11 @@ export class EmulatedPhone {
         answer: (result) => this.scanner.answer(result),
         setModule: (state: ScannerModule) => this.codeScanner.setModule(state),
       },
-      app: { back: () => this.back(), foreground: () => this.foreground() },
+      app: {
+        back: () => this.back(),
+        foreground: () => this.foreground(),
+        background: (ms: number) => this.background(ms),
+      },
     };
   }
 
@@ -319,6 +380,9 @@ export class EmulatedPhone {
       location: {
         setFixDelay: (ms: number) => this.setFixDelay(ms),
         refusePermissions: (on: boolean) => this.refusePermissions(on),
+        answerPrompt: (answer: PromptAnswer) => this.geolocation.setAnswer(answer),
+        setPromptDelay: (ms: number) => this.geolocation.setPromptDelay(ms),
+        permissions: () => this.geolocation.state(),
         failAvailabilityTest: (on: boolean) => this.failAvailabilityTest(on),
       },
       scanner: {
@@ -326,12 +390,15 @@ export class EmulatedPhone {
         queued: () => this.scanner.queued(),
         module: () => this.codeScanner.moduleState,
         setInstallStepDelay: (ms: number) => this.codeScanner.setInstallStepDelay(ms),
+        refuseCamera: (on: boolean) => this.codeScanner.refuseCamera(on),
       },
       nfc: {
         state: () => this.nfc.state(),
         setSessionTimeout: (ms: number) => this.nfc.setSessionTimeout(ms),
         emit: (eventName: string, payload: unknown) => this.nfc.emit(eventName, payload),
+        systemTags: () => this.nfc.systemTags(),
       },
+      app: { state: () => this.appState },
       store: { failNextSave: (count?: number) => this.failNextSave(count) },
     };
   }

@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { Observable, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CapacitorCodeScanner } from '../capacitor/code-scanner';
+import { CapacitorLocation } from '../capacitor/location';
 import { capacitorBackend } from '../capacitor/key-value-store';
 import { CapacitorNfcReader } from '../capacitor/nfc-reader';
 import { OrderedKeyValueStore } from '../ordered-store';
@@ -10,11 +11,9 @@ import {
   AppLifecycle,
   DeviceFacts,
   DeviceInfo,
-  Location,
   NetworkEvents,
   NetworkState,
   PlatformKind,
-  Position,
 } from '../platform';
 import { browserOnline, openExternalIn } from '../web-support';
 import { EmulatedPhone } from './emulated-phone';
@@ -112,21 +111,11 @@ export class EmulatorNetworkEvents extends NetworkEvents {
   }
 }
 
+/** The app's own location facility, over the emulated phone's geolocation plugin. */
 @Injectable()
-export class EmulatorLocation extends Location {
+export class EmulatorLocation extends CapacitorLocation {
   private readonly phone = inject(EmulatedPhone);
-
-  isAvailable(): Promise<boolean> {
-    return this.phone.isLocationAvailable();
-  }
-
-  getPosition(options: { enableHighAccuracy: boolean; timeout: number }): Promise<Position> {
-    return this.phone.fix(options.timeout);
-  }
-
-  requestPermissions(): Promise<void> {
-    return this.phone.requestLocationPermissions();
-  }
+  protected override readonly plugin = this.phone.geolocation.plugin;
 }
 
 /** The app's own NFC reader, over the emulated phone's NFC plugin. */
@@ -187,5 +176,9 @@ export class EmulatorAppLifecycle extends AppLifecycle {
 
   openExternal(url: string): void {
     openExternalIn(window, url);
+  }
+
+  override leaveApp(): void {
+    if (this.phone.setup.kind === 'android') this.phone.leave();
   }
 }

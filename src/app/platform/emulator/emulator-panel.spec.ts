@@ -23,10 +23,14 @@ describe('the emulator panel', () => {
 
   beforeEach(() => {
     sessionStorage.clear();
-    phone = new EmulatedPhone({ kind: 'android', lang: 'es-ES', version: '2.5.1' }, window, {
-      lat: 0,
-      lon: 0,
-    });
+    phone = new EmulatedPhone(
+      { kind: 'android', lang: 'es-ES', version: '2.5.1', api: 'same' },
+      window,
+      {
+        lat: 0,
+        lon: 0,
+      },
+    );
     host = mountEmulatorPanel(document, phone, seed);
   });
   afterEach(() => host.remove());
@@ -115,10 +119,14 @@ describe('the emulated iPhone', () => {
   let hosts: HTMLElement[];
   beforeEach(() => {
     sessionStorage.clear();
-    phone = new EmulatedPhone({ kind: 'ios', lang: 'es-ES', version: '2.5.1' }, window, {
-      lat: 0,
-      lon: 0,
-    });
+    phone = new EmulatedPhone(
+      { kind: 'ios', lang: 'es-ES', version: '2.5.1', api: 'same' },
+      window,
+      {
+        lat: 0,
+        lon: 0,
+      },
+    );
     hosts = [mountEmulatorPanel(document, phone, seed), mountNfcSheet(document, phone)];
   });
   afterEach(() => hosts.forEach((h) => h.remove()));

@@ -225,6 +225,7 @@ export function mountEmulatorPanel(
     'change',
     act(() => phone.codeScanner.setModule(scannerModule.value as ScannerModule)),
   );
+  const cameraRefused = check('Camera refused', (on) => phone.codeScanner.refuseCamera(on));
   const scanner = section(
     'Scanner',
     row(scanState),
@@ -235,7 +236,7 @@ export function mountEmulatorPanel(
       button('Cancel', () => phone.scanner.answer({ cancelled: true })),
       button('Fail', () => phone.scanner.answer({ error: 'scanner failure' })),
     ),
-    ...(setup.kind === 'android' ? [row(scannerModule)] : []),
+    ...(setup.kind === 'android' ? [row(scannerModule)] : [row(cameraRefused.label)]),
   );
 
   const app = section(
@@ -243,6 +244,7 @@ export function mountEmulatorPanel(
     row(
       button('Back button', () => phone.back()),
       button('Foreground', () => phone.foreground()),
+      button('Pocket 30 s', () => phone.background(30_000)),
     ),
   );
 
@@ -290,13 +292,15 @@ export function mountEmulatorPanel(
     testFails.box.checked = loc.availabilityFails;
     const reader = phone.nfc.state();
     nfcOn.box.checked = reader.enabled;
+    const system = phone.nfc.systemTags().length;
     nfcState.textContent = ios
       ? `reading sheet ${reader.sessionOpen ? 'open' : 'closed'}`
-      : `reader ${reader.scanning ? 'scanning' : 'not scanning'}`;
+      : `reader ${reader.scanning ? 'scanning' : 'not scanning'}${system ? `; ${system} tag${system > 1 ? 's' : ''} to the system` : ''}`;
     const prompt = phone.scanner.openPrompt();
     const queued = phone.scanner.queued();
     const module = phone.codeScanner;
     scannerModule.value = module.moduleState;
+    cameraRefused.box.checked = module.isCameraRefused;
     scanState.textContent = module.isInstalling
       ? 'installing the scanner module'
       : prompt !== null

@@ -6,10 +6,12 @@ import {
 } from '@angular/core';
 import seedData from '../../../../server/db/seed.json';
 import packageJson from '../../../../package.json';
+import capacitorConfig from '../../../../capacitor.config';
+import { API_BASE } from '../../api/config.service';
 import { environment } from '../../../environments/environment';
 import { DeviceInfo } from '../platform';
 import { facilityProviders } from '../facility-providers';
-import { readDeviceSetup } from './device-setup';
+import { apiBaseFor, readDeviceSetup } from './device-setup';
 import { EmulatedPhone, HalvikDevice, HalvikEmulator } from './emulated-phone';
 import {
   EmulatorAppLifecycle,
@@ -22,7 +24,9 @@ import {
 } from './emulator-facilities';
 import { PanelSeed, mountEmulatorPanel } from './emulator-panel';
 import { installFetchGate } from './fetch-gate';
+import { installNativeHttp } from './native-http';
 import { mountNfcSheet } from './nfc-sheet';
+import { PageTimers } from './page-timers';
 import { EmulatorSqliteConnection, webSqliteReady } from './web-sqlite';
 
 declare global {
@@ -44,10 +48,14 @@ function emulatedPhone(): EmulatedPhone {
       version: packageJson.version,
     });
     const first = seed.workplaces[0];
+    // The page's timers are held while the app is in the background, as a phone holds them.
+    const timers = new PageTimers(window);
+    timers.install();
     phone = new EmulatedPhone(
       setup,
       window,
       first ? { lat: first.lat, lon: first.lon } : { lat: 0, lon: 0 },
+      timers,
     );
   }
   return phone;
@@ -68,11 +76,27 @@ function followOnlineFlag(win: Window, emulated: EmulatedPhone): void {
   });
 }
 
-/** Starts the emulated phone: network gate at once; the driving interfaces once it is ready. */
+/** The API's base address the emulated page uses (see `?api=`). */
+function apiBase(): string {
+  return apiBaseFor(emulatedPhone().setup.api, environment.API);
+}
+
+/**
+ * Starts the emulated phone: its HTTP and network gate at once; the driving interfaces once it is
+ * ready.
+ */
 function startEmulator(): void {
   const emulated = emulatedPhone();
   const device = inject(DeviceInfo);
-  installFetchGate(window, environment.API, () => !emulated.network.connected);
+  // A phone's requests go through its native HTTP client when the app's configuration says so.
+  const { kind } = emulated.setup;
+  if (
+    (kind === 'android' || kind === 'ios') &&
+    capacitorConfig.plugins?.['CapacitorHttp']?.['enabled']
+  ) {
+    installNativeHttp(window, kind);
+  }
+  installFetchGate(window, apiBase(), () => !emulated.network.connected);
   followOnlineFlag(window, emulated);
   if (isPhone()) webSqliteReady().catch((err: unknown) => console.error('web SQLite store', err));
   device
@@ -93,6 +117,7 @@ function startEmulator(): void {
 export function emulatorProviders(): (Provider | EnvironmentProviders)[] | null {
   return [
     { provide: EmulatedPhone, useFactory: emulatedPhone },
+    { provide: API_BASE, useFactory: apiBase },
     ...facilityProviders({
       keyValueStore: EmulatorKeyValueStore,
       deviceInfo: EmulatorDeviceInfo,

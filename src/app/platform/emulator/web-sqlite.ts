@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSqliteConnection } from '../capacitor/sqlite-connection';
 import { EmulatedPhone } from './emulated-phone';
-import { migratableFiles, moveToPluginNames } from './web-store-files';
+import { migratableFiles, moveToPluginNames, removeFiles } from './web-store-files';
 
 /**
  * Prepares the plugin's web store (jeep-sqlite on sql.js, kept in IndexedDB) for the device
@@ -52,6 +52,10 @@ export class EmulatorSqliteConnection extends CapacitorSqliteConnection {
 
   protected override moveToPluginNames(folder: string, files: string[]): Promise<void> {
     return moveToPluginNames(indexedDB, folder, files);
+  }
+
+  protected override removeFiles(folder: string, files: string[]): Promise<void> {
+    return removeFiles(indexedDB, folder, files);
   }
 
   protected override async saveToStore(name: string): Promise<void> {

@@ -58,22 +58,45 @@ export async function migratableFiles(idb: IDBFactory, folder: string): Promise<
   }
 }
 
-/** The move of each named ".db" file to its name with the plugin's suffix, replacing one there. */
-export async function moveToPluginNames(
+/**
+ * Runs `change` on the store's table in one read-write transaction of `folder`'s files, and
+ * resolves once the transaction has completed (a failure inside aborts all of it).
+ */
+async function changeFiles(
   idb: IDBFactory,
   folder: string,
-  files: readonly string[],
+  change: (table: IDBObjectStore) => Promise<void>,
 ): Promise<void> {
   checkFolder(folder);
   const db = await openStore(idb);
   if (!db) throw new Error(`Folder ${folder} does not exist`);
   try {
     const tx = db.transaction(WEB_STORE.table, 'readwrite');
-    const table = tx.objectStore(WEB_STORE.table);
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
-      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('the move was aborted'));
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('the change was aborted'));
     });
+    try {
+      await change(tx.objectStore(WEB_STORE.table));
+    } catch (err) {
+      // Nothing of a change that failed half-way is kept.
+      tx.abort();
+      await done.catch(() => undefined);
+      throw err;
+    }
+    await done;
+  } finally {
+    db.close();
+  }
+}
+
+/** The move of each named ".db" file to its name with the plugin's suffix, replacing one there. */
+export function moveToPluginNames(
+  idb: IDBFactory,
+  folder: string,
+  files: readonly string[],
+): Promise<void> {
+  return changeFiles(idb, folder, async (table) => {
     for (const file of files) {
       if (file.includes(SUFFIX)) continue;
       const image: unknown = await request(table.get(file));
@@ -82,8 +105,23 @@ export async function moveToPluginNames(
       table.put(image, target);
       table.delete(file);
     }
-    await done;
-  } finally {
-    db.close();
-  }
+  });
+}
+
+/**
+ * The removal of each named file that is not under the plugin's names; with no names, every ".db"
+ * file (as the plugin does).
+ */
+export function removeFiles(
+  idb: IDBFactory,
+  folder: string,
+  files: readonly string[],
+): Promise<void> {
+  return changeFiles(idb, folder, async (table) => {
+    const keys = (await request(table.getAllKeys())).map(String);
+    for (const key of keys) {
+      if (key.includes(SUFFIX)) continue;
+      if (files.length ? files.includes(key) : key.endsWith('.db')) table.delete(key);
+    }
+  });
 }

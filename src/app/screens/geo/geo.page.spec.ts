@@ -78,6 +78,17 @@ describe('GeoPage', () => {
       back.handler();
       expect(f.log.lines.at(-1)).toBe('toast accionNo 4000 middle');
     });
+
+    it('hands the back button over as soon as it is left for another screen; takes it back on return', async () => {
+      const page = await opened();
+      page.ionViewWillLeave();
+      expect(f.backHandlers.map((b) => b.released)).toEqual([true]);
+      page.ionViewWillEnter();
+      expect(f.backHandlers.map((b) => [b.priority, b.released])).toEqual([
+        [1, true],
+        [1, false],
+      ]);
+    });
   });
 
   describe('the connection status', () => {

@@ -219,6 +219,8 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
   /** The QR check (qr-check.ts). */
   private readonly qrCheck = new QrCheck(this);
   private releaseBackButton: (() => void) | undefined;
+  /** The screen has been left for another, which may bring it back (Ionic keeps it). */
+  private left = false;
 
   constructor() {
     addSvgIcons({
@@ -302,15 +304,36 @@ export class GeoPage implements OnInit, GeoContext, HistoryContext {
     }
     // While the check screen exists the back button neither goes back nor leaves the app; open
     // dialogs, alerts and the menu handle it first.
-    this.releaseBackButton = this.lifecycle.backButton(1, () => {
-      this.feedback.notice('accionNo', NOTICE_MS, 'middle');
-    });
-    // Followed until the screen closes, and deliberately answered with nothing: a return to the
-    // foreground reloads nothing here (the connection status and pull-to-refresh do that).
+    this.takeBackButton();
+    // Followed until the screen closes. A return to the foreground reloads nothing here (the
+    // connection status and pull-to-refresh do that); it only reads the lock-out's time left
+    // again, which the web view's timers, stopped in the background, have not been counting.
     this.lifecycle
       .foreground()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => undefined);
+      .subscribe(() => this.countdown.resume());
+  }
+
+  private takeBackButton(): void {
+    this.releaseBackButton ??= this.lifecycle.backButton(1, () => {
+      this.feedback.notice('accionNo', NOTICE_MS, 'middle');
+    });
+  }
+
+  /**
+   * Leaving for another screen: from now on the back button is that screen's, although this one
+   * stays until the transition has ended; back on this screen, it is this one's again.
+   */
+  ionViewWillLeave(): void {
+    this.releaseBackButton?.();
+    this.releaseBackButton = undefined;
+    this.left = true;
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.left || this.closed) return;
+    this.left = false;
+    this.takeBackButton();
   }
 
   /** The reaction to every connection status published; repeats are ignored. */

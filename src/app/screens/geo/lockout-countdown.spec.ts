@@ -31,11 +31,76 @@ describe('LockoutCountdown, on the check screen', () => {
       return seen;
     }
 
-    it('counts 0.08 minutes down from 00:04 and ends at the fourth second', async () => {
+    /** The lines shown at each moment (ms after the start), timers run up to it. */
+    function linesAt(page: GeoPage, moments: number[]): string[] {
+      let at = 0;
+      return moments.map((ms) => {
+        vi.advanceTimersByTime(ms - at);
+        at = ms;
+        return page.mensaje();
+      });
+    }
+
+    it('counts 0.08 minutes (4.8 s) down by the seconds still to wait, ending at 4.8 s', async () => {
       const page = await opened();
       page.startTimer(0.08);
-      expect(texts(page, 4)).toEqual([' 00:04', ' 00:03', ' 00:02', ' 00:01', '']);
+      expect(linesAt(page, [0, 799, 800, 1800, 2800, 3800, 4799])).toEqual([
+        ' 00:05',
+        ' 00:05',
+        ' 00:04',
+        ' 00:03',
+        ' 00:02',
+        ' 00:01',
+        ' 00:01',
+      ]);
+      expect(page.btnFichar()).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(page.mensaje()).toBe('');
       expect(page.btnFichar()).toBe(true);
+    });
+
+    it.each([
+      ['a whole number of seconds', 0.15, 9000],
+      ['a fraction of a second over', 0.1499, 8994],
+      ['under a second', 0.01, 600],
+    ])(
+      'with %s the cards come back exactly when the interval ends, never before',
+      async (_case, minutes, endMs) => {
+        const page = await opened();
+        page.startTimer(minutes);
+        vi.advanceTimersByTime(endMs - 1);
+        expect(page.btnFichar()).toBe(false);
+        expect(page.mensaje()).toMatch(/ 00:01$/);
+        vi.advanceTimersByTime(1);
+        expect(page.btnFichar()).toBe(true);
+        expect(page.mensaje()).toBe('');
+      },
+    );
+
+    it('back from a pocket where no timer ran, the line shows the time really left', async () => {
+      const page = await opened();
+      page.startTimer(1);
+      expect(page.mensaje()).toBe(' 01:00');
+      // 40 s in the background: the clock goes on, the web view's timers do not.
+      vi.setSystemTime(Date.now() + 40_000);
+      expect(page.mensaje()).toBe(' 01:00');
+      f.foregrounds.next();
+      expect(page.mensaje()).toBe(' 00:20');
+      expect(page.timer).toBe(20);
+      // A pocket longer than the lock-out: the cards are back at once.
+      vi.setSystemTime(Date.now() + 30_000);
+      f.foregrounds.next();
+      expect(page.mensaje()).toBe('');
+      expect(page.btnFichar()).toBe(true);
+      expect(page.timer).toBeUndefined();
+    });
+
+    it('a tick that comes late (timers slowed in the background) shows the time left then', async () => {
+      const page = await opened();
+      page.startTimer(1);
+      vi.setSystemTime(Date.now() + 25_000);
+      vi.advanceTimersByTime(1000);
+      expect(page.mensaje()).toBe(' 00:34');
     });
 
     it('starts 2.5 minutes at 02:30 and enables the cards by the tick 150 s later', async () => {
@@ -68,6 +133,7 @@ describe('LockoutCountdown, on the check screen', () => {
       page.startTimer(10);
       page.startTimer(0.05);
       expect(texts(page, 3)).toEqual([' 00:03', ' 00:02', ' 00:01', '']);
+      expect(page.btnFichar()).toBe(true);
       page.startTimer(10);
       f.checksReply = () => new Promise(() => undefined);
       void page.getChecks();

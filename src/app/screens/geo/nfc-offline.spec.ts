@@ -120,7 +120,7 @@ describe('NfcReading offline: the workplace-tag and task-tag branches', () => {
         ],
       },
     ]);
-    expect(h.nfc.listening()).toEqual([false, false]);
+    expect([h.reading.armed, ...h.nfc.listening()]).toEqual([false, true, true]);
     h.dialog.answer(result(['43', '41'], 'ok8412'));
     await flush();
     expect(await rows()).toEqual([

@@ -170,9 +170,9 @@ describe('NfcReading', () => {
         h.setOptions.mockReturnValueOnce(options.promise);
         await hold();
         expect(h.dialog.opened).toEqual([{ tag: 'Limpieza', opciones: [group] }]);
-        // The reading waits for the dialog: nothing listens meanwhile.
+        // The reading waits for the dialog: no tag is read meanwhile, the phone still scanning.
         await vi.advanceTimersByTimeAsync(REARM_MS * 3);
-        expect(h.nfc.listening()).toEqual([false, false]);
+        expect([h.reading.armed, ...h.nfc.listening()]).toEqual([false, true, true]);
 
         h.dialog.answer(result([11], 'x123'));
         await flush();
@@ -282,15 +282,30 @@ describe('NfcReading', () => {
         expect(h.notice.mock.calls.at(-1)?.[0]).toBe('NFC_off');
 
         h.nfc.enabled = async () => true;
-        h.setTags.mockResolvedValue({ status: 200 });
+        const reply = deferred<TagReply>();
+        h.setTags.mockReturnValueOnce(reply.promise);
         await hold();
         await h.reading.clickNFC();
         expect(h.notice.mock.calls.at(-1)?.[0]).toBe('acercaNFC');
+        reply.resolve({ status: 200 });
+        await flush();
 
         await vi.advanceTimersByTimeAsync(REARM_MS);
         h.destroyed.next();
         await h.reading.clickNFC();
         expect(h.nfc.sessions).not.toHaveBeenCalled();
+      });
+
+      it('a tap within 5 s of an outcome opens the sheet at once, armed for its tag', async () => {
+        await startIos();
+        h.setTags.mockResolvedValue({ status: 200 });
+        await hold();
+        expect(h.reading.armed).toBe(false);
+        await h.reading.clickNFC();
+        expect(h.nfc.sessions).toHaveBeenCalledTimes(1);
+        expect(h.reading.armed).toBe(true);
+        await hold([0x05]);
+        expect(h.setTags.mock.calls.map((c) => c[1])).toEqual([CODE, '05']);
       });
 
       it('a refused sheet shows nothing more and the card still works', async () => {

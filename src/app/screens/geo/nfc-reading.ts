@@ -27,19 +27,27 @@ function text(value: unknown): string {
 }
 
 /**
- * NFC tag reading on the check screen. While armed it listens on both sources (tag-discovered and
- * NDEF); the first event stops both and is the one reading handled, online through the server or
- * offline through the local mirror and the journal. Every outcome arms the reader again 5 s later.
- * Nothing listens, nor re-arms, once the screen has closed. On iOS the phone reads only inside the
- * system's reading sheet, which the NFC card's tap opens (never the arming itself).
+ * NFC tag reading on the check screen. It listens on both sources (tag-discovered and NDEF) for as
+ * long as the screen is open; while armed, the first event disarms the reader and is the one
+ * reading handled, online through the server or offline through the local mirror and the journal.
+ * Every outcome arms the reader again 5 s later; a tag that arrives meanwhile is dropped here.
+ * The listening never pauses for those 5 s: on Android the phone scans while the app listens, and
+ * with the scan off it hands a tag still held to the system, which opens an app of its own (an
+ * NDEF URL opens the browser over the check screen). Nothing listens, nor re-arms, once the screen
+ * has closed. On iOS the phone reads only inside the system's reading sheet, which the NFC card's
+ * tap opens (never the arming itself); a tap during the 5 s arms the reader at once for that sheet.
  */
 export class NfcReading {
   /** The platform's tag-discovered source and NDEF source, once set up. */
   private listeningTag: Observable<NfcTagEvent> | undefined;
   private listeningNFC: Observable<NfcTagEvent> | undefined;
-  /** The current listenings while the reader is armed. */
+  /** The listenings on each source, for as long as the screen is open. */
   private observaTag: Subscription | undefined;
   private observaNFC: Subscription | undefined;
+  /** Whether the next tag is read (not within 5 s of a reading's outcome). */
+  private ready = false;
+  /** A reading is under way: from its tag to its outcome. */
+  private busy = false;
   private rearm: ReturnType<typeof setTimeout> | undefined;
   private closing: Subscription | undefined;
   private closed = false;
@@ -49,9 +57,9 @@ export class NfcReading {
     private readonly dialog: TagOptionsDialog,
   ) {}
 
-  /** Whether the reader listens now. */
+  /** Whether the reader reads the next tag now. */
   get armed(): boolean {
-    return this.observaTag !== undefined || this.observaNFC !== undefined;
+    return this.ready;
   }
 
   /** Creates the two sources and arms the reader; the listening ends when the screen closes. */
@@ -66,24 +74,29 @@ export class NfcReading {
     this.escuchaNFC();
   }
 
-  /** Arms the reader: listens on both sources until the first event. */
+  /** Arms the reader: the first event from either source is read, the next ones dropped. */
   escuchaNFC(): void {
     if (this.closed || !this.listeningTag || !this.listeningNFC) return;
-    this.release();
-    let taken = false;
+    if (this.rearm !== undefined) clearTimeout(this.rearm);
+    this.rearm = undefined;
+    this.ready = true;
+    this.listen();
+  }
+
+  /** Listens on each source not listened to yet (a source that failed is listened to again). */
+  private listen(): void {
     const onTag = (event: NfcTagEvent) => {
-      if (taken) return;
-      taken = true;
-      this.release();
+      // Within 5 s of a reading's outcome, or during one: the tag is not read (and, the listening
+      // going on, the system does not take it either).
+      if (!this.ready || this.closed) return;
+      this.ready = false;
+      this.busy = true;
       void this.setNFC(event?.id);
     };
-    // A source that fails leaves the other listening; the next arming listens on both again.
-    this.observaTag = this.listeningTag.subscribe({ next: onTag, error: () => undefined });
-    if (!taken) {
-      this.observaNFC = this.listeningNFC.subscribe({ next: onTag, error: () => undefined });
-    }
-    // An event delivered while subscribing has already taken this arming.
-    if (taken) this.release();
+    const subscribe = (source: Observable<NfcTagEvent> | undefined, drop: () => void) =>
+      source?.subscribe({ next: onTag, error: drop, complete: drop });
+    this.observaTag ??= subscribe(this.listeningTag, () => (this.observaTag = undefined));
+    this.observaNFC ??= subscribe(this.listeningNFC, () => (this.observaNFC = undefined));
   }
 
   /** Stops the listening for good (the screen closes): no pending re-arming starts it again. */
@@ -136,7 +149,9 @@ export class NfcReading {
       enabled = true;
     }
     this.ctx.feedback.notice(enabled === false ? 'NFC_off' : 'acercaNFC', NOTICE_MS, 'middle');
-    if (enabled === false || !nfc.needsSessionPerRead || !this.armed || this.closed) return;
+    if (enabled === false || !nfc.needsSessionPerRead || this.closed || this.busy) return;
+    // A sheet the employee opens is for a new reading, also within 5 s of the last one's outcome.
+    if (!this.ready) this.escuchaNFC();
     try {
       await nfc.startSession();
     } catch {
@@ -305,6 +320,7 @@ export class NfcReading {
 
   /** Arms the reader again 5 s from now (not once the screen has closed). */
   private armLater(): void {
+    this.busy = false;
     if (this.closed) return;
     if (this.rearm !== undefined) clearTimeout(this.rearm);
     this.rearm = setTimeout(() => {
@@ -314,6 +330,7 @@ export class NfcReading {
   }
 
   private release(): void {
+    this.ready = false;
     this.observaTag?.unsubscribe();
     this.observaNFC?.unsubscribe();
     this.observaTag = undefined;

@@ -1,7 +1,7 @@
 import { TECH } from '../../api/models';
 import { ScanResult } from '../../platform/platform';
 import { LOADER_ID } from '../../store/mirror.service';
-import { scanCode } from '../scan-code';
+import { scanCode, scannerUnavailableKey } from '../scan-code';
 import * as steps from './check-steps';
 import { GeoContext } from './geo-context';
 
@@ -30,9 +30,12 @@ export class QrCheck {
     let scan: ScanResult;
     try {
       scan = await scanCode(ctx.scanner, ctx.feedback, QR_PROMPT);
-    } catch {
-      // A scanner that fails (or cannot be installed) reads as a code not read.
-      this.notRead();
+    } catch (err) {
+      // A scanner that cannot run on this phone says why; any other failure (or an install that
+      // fails) reads as a code not read.
+      const why = scannerUnavailableKey(err);
+      if (why) ctx.feedback.alert('Alert', why);
+      else this.notRead();
       return;
     }
     const done = typeof scan === 'object' && scan !== null ? scan : undefined;

@@ -23,7 +23,7 @@ import { TagOption, TagOptionGroup, TagOptionsResult, TagOptionsValues } from '.
 import { CodeScanner } from '../../platform/platform';
 import { addSvgIcons } from '../../shell/icons';
 import { FeedbackService } from '../../shell/feedback.service';
-import { scanCode } from '../scan-code';
+import { scanCode, scannerUnavailableKey } from '../scan-code';
 import { CommentBox } from '../comment-box';
 
 type OptionId = number | string;
@@ -143,8 +143,10 @@ export class ModalTagPage {
     try {
       const result = await scanCode(this.scanner, this.feedback, '');
       this.barcode.set(result.cancelled || typeof result.text !== 'string' ? '' : result.text);
-    } catch {
-      // The field keeps what it had.
+    } catch (err) {
+      // The field keeps what it had; a scanner that cannot run on this phone says why.
+      const why = scannerUnavailableKey(err);
+      if (why) this.feedback.alert('Alert', why);
     }
   }
 

@@ -73,8 +73,17 @@ export class FakeLifecycle extends AppLifecycle {
   readonly calls: string[] = [];
   private readonly foregrounds = new Subject<void>();
 
-  backButton(_priority: number, _handler: () => void): () => void {
-    return () => undefined;
+  private readonly backHandlers = new Set<{ priority: number; handler: () => void }>();
+
+  backButton(priority: number, handler: () => void): () => void {
+    const entry = { priority, handler };
+    this.backHandlers.add(entry);
+    return () => this.backHandlers.delete(entry);
+  }
+  /** A press of the back button: the handler of the highest priority runs, as Ionic does. */
+  pressBack(): void {
+    const [top] = [...this.backHandlers].sort((a, b) => b.priority - a.priority);
+    top?.handler();
   }
   foreground(): Observable<void> {
     return this.foregrounds.asObservable();
@@ -95,6 +104,9 @@ export class FakeLifecycle extends AppLifecycle {
   }
   openExternal(url: string): void {
     this.calls.push(`open ${url}`);
+  }
+  override leaveApp(): void {
+    this.calls.push('leave');
   }
 }
 

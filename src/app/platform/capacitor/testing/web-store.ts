@@ -76,6 +76,9 @@ export class WebStoreStandIn {
       moveDatabasesAndAddSuffix: async () => {
         throw new Error('Not implemented on web.');
       },
+      deleteOldDatabases: async () => {
+        throw new Error('Not implemented on web.');
+      },
       saveToStore: async () => {
         this.saves++;
         if (this.failingSaves > 0) {

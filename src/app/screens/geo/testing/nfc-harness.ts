@@ -190,12 +190,15 @@ export async function hold(bytes = ID_BYTES, sources: ('tag' | 'ndef')[] = ['tag
   await flush();
 }
 
-/** The reader is not armed until exactly 5000 ms after the outcome. */
+/**
+ * The reader is not armed until exactly 5000 ms after the outcome, and listens on both sources all
+ * the while (so that the phone goes on scanning and keeps a tag still held from the system).
+ */
 export async function expectRearmedAfter5s(): Promise<void> {
   const h = reading();
-  expect(h.nfc.listening()).toEqual([false, false]);
+  expect([h.reading.armed, ...h.nfc.listening()]).toEqual([false, true, true]);
   await vi.advanceTimersByTimeAsync(REARM_MS - 1);
-  expect(h.nfc.listening()).toEqual([false, false]);
+  expect([h.reading.armed, ...h.nfc.listening()]).toEqual([false, true, true]);
   await vi.advanceTimersByTimeAsync(1);
-  expect(h.nfc.listening()).toEqual([true, true]);
+  expect([h.reading.armed, ...h.nfc.listening()]).toEqual([true, true, true]);
 }
