@@ -53,6 +53,8 @@ async function startServer(): Promise<{ proc: ChildProcess; origin: string; dir:
       HALVIK_DEV: '1',
       // The app's page on the other loopback name may call the API across origins (`?api=cross`).
       HALVIK_WEB_ORIGIN: `http://localhost:${port}`,
+      // ...and its Content-Security-Policy lets it: the API is then on 127.0.0.1.
+      HALVIK_API_ORIGINS: `http://127.0.0.1:${port}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
