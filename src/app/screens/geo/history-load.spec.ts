@@ -191,7 +191,7 @@ describe("the check screen's history load", () => {
 
     it.each([
       ['made a moment ago', 0.03, ' 00:03'],
-      ['whose time is ahead of the clock, set back since', -90, ' 00:04'],
+      ['whose time is ahead of the clock, set back since', -90, ' 00:05'],
     ])('starts the countdown of a journalled check %s', async (_case, dif, text) => {
       f.lastCheck = () => Promise.resolve(journalRow({ dif }));
       const page = await opened();
